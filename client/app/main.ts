@@ -1,0 +1,64 @@
+import { createApp } from '../core/index.ts';
+import { onHost } from '../core/host.ts';
+import { createPictureCache } from '../picture-cache/index.ts';
+import { createTrialGifts } from '../gifts/index.ts';
+import { createTrialNearbyPosition } from '../nearby-position/index.ts';
+import { createHomeConversations, createNearbyTrial } from '../walk/index.ts';
+import { createTrialCards } from '../cards/index.ts';
+import { createSocialPhotos } from '../social-photo/index.ts';
+import { createSocialTrial } from '../social/index.ts';
+import { createSpeechTrial } from '../speech/index.ts';
+import { createRegistry } from './modules.ts';
+import { createRouter } from './route.ts';
+import { linkFromAddress, linkFromDetail } from './links.ts';
+import { LinkGate, mountMap, mountPanel, mountPlain } from './surfaces.ts';
+
+const query = new URLSearchParams(location.search);
+const surface = query.get('surface');
+// The styles key the surface rules on this attribute, with or without the host object.
+if (surface === 'map' || surface === 'panel') document.documentElement.dataset['surface'] = surface;
+
+// The modules, in the order the product defines: each may use those before it while it is created.
+const { modules, provide } = createRegistry();
+provide('TrialPictureCache', createPictureCache());
+const App = provide('App', createApp(modules.TrialPictureCache));
+provide('TrialGifts', createTrialGifts(modules));
+provide('TrialNearbyPosition', createTrialNearbyPosition());
+provide('NearbyTrial', createNearbyTrial(modules));
+provide('HomeConversations', createHomeConversations());
+provide('TrialCards', createTrialCards(modules));
+provide('SocialPhotos', createSocialPhotos());
+provide('SocialTrial', createSocialTrial(modules));
+provide('SpeechTrial', createSpeechTrial(modules));
+
+const router = createRouter(modules, query);
+const gate = new LinkGate();
+
+window.LunqoTrialBack = () => App.back() || modules.SpeechTrial.back();
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && window.LunqoTrialBack?.()) event.preventDefault();
+});
+
+onHost('link', (detail) => {
+  const link = linkFromDetail(detail);
+  if (!gate.initialised) {
+    gate.pending = link;
+    return;
+  }
+  App.close();
+  if (surface === 'panel' && window.LunqoTrial) router.openSection(link);
+  else router.route(link, false);
+});
+
+async function start(): Promise<void> {
+  const entry = linkFromAddress(location.search, location.hash);
+  if (entry.invite) App.rememberInvite(entry.invite);
+  if (surface === 'map' && window.LunqoMap) mountMap(modules);
+  else if (surface === 'panel' && window.LunqoTrial) mountPanel(modules, router, gate, entry);
+  else await mountPlain(modules, router, gate, entry);
+}
+
+start().catch((failure: unknown) => {
+  App.toast(App.message(failure));
+  console.error('Trial UI startup failed', failure instanceof Error ? failure.name : typeof failure);
+});

@@ -1,0 +1,38 @@
+import { h } from '../dom.ts';
+import { button } from '../kit.ts';
+import { recoveryKey } from '../session/keys.ts';
+import { acceptSignIn } from './accept.ts';
+import type { Continuation, SignInContext } from './context.ts';
+
+/** Signs in with an account's recovery code. */
+export function openRecovery(ctx: SignInContext, signInSheet: () => boolean, continuation: Continuation): void {
+  const { tr, stack, feedback, http, storage, state } = ctx;
+  const sheet = stack.panel(tr('恢复测试账号', 'Восстановление аккаунта'), '', 'trial-recovery');
+  const field = h('input', {
+    type: 'password',
+    class: 'field',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+    placeholder: tr('账号恢复码', 'Код восстановления'),
+    'aria-label': tr('账号恢复码', 'Код восстановления'),
+  });
+  const submit = button(tr('恢复', 'Восстановить'), () =>
+    void feedback.task(submit, async () => {
+      const code = field.value.trim();
+      const answer = await http.post('auth/recover', { recovery: code });
+      const me = await acceptSignIn(ctx, answer, sheet);
+      if (!me) return;
+      storage.set(recoveryKey(me.id), code);
+      state.forgetInvite();
+      stack.back();
+      if (signInSheet()) stack.back();
+      continuation();
+    }));
+  const form = h('form', { class: 'stack-form', onsubmit: (event) => {
+    event.preventDefault();
+    submit.click();
+  } }, field, submit);
+  sheet.body.append(form);
+  field.focus({ preventScroll: true });
+}

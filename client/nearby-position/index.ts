@@ -1,0 +1,5 @@
+import type { TrialNearbyPosition } from './types.ts';
+
+export function createTrialNearbyPosition(): TrialNearbyPosition {
+  return {};
+}

@@ -1,0 +1,5 @@
+import type { SocialPhotos } from './types.ts';
+
+export function createSocialPhotos(): SocialPhotos {
+  return {};
+}

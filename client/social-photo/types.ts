@@ -1,0 +1,2 @@
+/** Photo intake, compression and motion photos. */
+export type SocialPhotos = Record<string, never>;

@@ -1,0 +1,2 @@
+// Unit tests run in happy-dom, which has no IndexedDB of its own.
+import 'fake-indexeddb/auto';
