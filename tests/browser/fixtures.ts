@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { simulatorScript } from '../../host/build.ts';
 import type { SimulatorConfig } from '../../host/config.ts';
@@ -79,7 +80,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     }
     let running = services.get(testInfo.file);
     if (!running) {
-      running = startTestService();
+      running = startTestService({ distDir: resolve('dist') });
       services.set(testInfo.file, running);
     }
     await use(await running);

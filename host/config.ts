@@ -1,0 +1,332 @@
+/**
+ * Shapes shared by the host simulator (browser side), its script builder and the development harness
+ * (Node side). Nothing here may need DOM types: the service type-checks this file without them.
+ * Everything in `SimulatorConfig` is plain JSON, because the builder writes it into a script.
+ */
+import type { HostBridge, HostEventName } from '../client/core/host-bridge.ts';
+
+export type OperationName = keyof HostBridge;
+
+/** Every operation of the bridge, in the order of its contract. */
+export const HOST_OPERATIONS = [
+  'getOwnerNamespace', 'setSession', 'requestTrialSession',
+  'closeSection', 'openSection', 'openOfficialLogin', 'openAssistant', 'announcementUnreadCount',
+  'uploadPrivateFile', 'cancelPrivateFile', 'share', 'saveFile', 'saveCardImage', 'copyLiveShare', 'openLive', 'openExternal',
+  'beginHold', 'moveHold', 'finishHold', 'beginPeerHold', 'cancelHold', 'startLive', 'stopLive',
+  'pushStatus', 'pushEnable', 'pushDisable', 'notifications', 'startGiftWatch', 'chatPushActive', 'notifyMessage', 'notifyGift',
+  'locationStatus', 'requestNearbyCoarseLocation', 'requestCoarseLocation', 'cancelCoarseLocation',
+  'pickSocialPhoto', 'pickProfileAvatar', 'scanCard', 'hasNativeAccountDetails', 'openNativeAccountDetails',
+  'loadInlineAccount', 'verifyInlineAccount', 'saveInlineNickname', 'openOfficialInvites', 'loadEffectiveInviteCount',
+] as const satisfies readonly OperationName[];
+
+// Fails to compile when the bridge gains an operation this list does not know.
+type UnlistedOperation = Exclude<OperationName, (typeof HOST_OPERATIONS)[number]>;
+const allListed: [UnlistedOperation] extends [never] ? true : never = true;
+void allListed;
+
+export type { HostEventName };
+
+/** Which bridge objects the page gets: `LunqoTrial` (panel), `LunqoMap` (map), both, or none. */
+export type HostObjects = 'trial' | 'map' | 'both' | 'none';
+export type BridgeName = 'LunqoTrial' | 'LunqoMap';
+
+/**
+ * How answers reach the page. Real hosts answer from another thread, so the default is a 0 ms timer;
+ * "sync" dispatches inside the call, which the page must survive because it listens before it calls.
+ */
+export type DispatchMode = 'timer' | 'microtask' | 'sync';
+
+/**
+ * Per operation: `auto` answers with the default, `manual` keeps the call until the test answers it,
+ * `silent` never answers, `throw` makes the call throw.
+ */
+export type ResponderMode = 'auto' | 'manual' | 'silent' | 'throw';
+
+export interface Responder {
+  mode: ResponderMode;
+  /**
+   * In `auto`: the return value of an operation that returns one, or the `detail` of the answer event
+   * of one that answers by event. In `throw`: the error message. Only a present key counts, so
+   * `null` and "" can be configured as answers.
+   */
+  value?: unknown;
+}
+
+/** One prepared answer to `requestTrialSession`. */
+export interface SessionAnswer {
+  /** Sent as is, so unknown statuses can be tried. Default: "ready" when the host holds a token, else "unlinked". */
+  status?: string;
+  /** Token sent with the answer; default for "ready": the host's token, else a fresh 43-character one. */
+  token?: string;
+  /** Sends a fresh random token of this length instead (34 is one short of the accepted form). */
+  tokenLength?: number;
+  /** Leaves `token` out of the detail even for "ready". */
+  noToken?: boolean;
+  /** Sends the same answer for another request id first. */
+  wrongRequestIdFirst?: boolean;
+  /** Milliseconds before the answer is sent. */
+  delay?: number;
+  silent?: boolean;
+  /** The call throws with this message. */
+  throws?: string;
+}
+
+/** One prepared outcome of `uploadPrivateFile`. */
+export interface UploadKnob {
+  /** Answers with `{ transfer, code }` (no `id`); `code` is left out when not given. */
+  fail?: boolean;
+  code?: string;
+  /** Sends the object id in upper case (the page must refuse it). */
+  upperCaseId?: boolean;
+  /** Sends an answer for another transfer first. */
+  otherTransferFirst?: boolean;
+  /** Skips storing the bytes in the development object store. */
+  noStore?: boolean;
+  delay?: number;
+  silent?: boolean;
+  throws?: string;
+}
+
+/** One prepared outcome of `finishHold`. */
+export type HoldResult =
+  | {
+    kind: 'voice';
+    /** "send" by default; "edit", "draft", "live" or anything else. */
+    mode?: string;
+    /** Default: the id remembered from `beginPeerHold`, else "". */
+    captureId?: string;
+    /** Leaves `captureId` out of the detail. */
+    noCaptureId?: boolean;
+    /** Default: the fixture WAV. */
+    audio?: string;
+    mime?: string;
+    /** Sends 17000004 characters of audio, over the page's limit. */
+    oversized?: boolean;
+    delay?: number;
+  }
+  | { kind: 'cancel'; error?: string; captureId?: string; delay?: number }
+  | { kind: 'error'; detail?: unknown; delay?: number }
+  | { kind: 'silent' };
+
+export type PushState = 'off' | 'permission' | 'unconfigured' | 'initializing' | 'restart' | 'ready' | 'error';
+
+export interface InlineAccount {
+  name: string;
+  nicknameHint: string;
+  phoneLinked: boolean;
+  phoneLast4: string;
+  phoneAction: string;
+  yandexLinked: boolean;
+  yandexLogin: string;
+  yandexAction: string;
+}
+
+/** The simple defaults of the other operations. */
+export interface SimulatorDefaults {
+  /** Returned by `share`. */
+  share?: unknown;
+  announcementUnread?: number;
+  chatPushActive?: boolean;
+  hasNativeAccountDetails?: boolean;
+  pushState?: PushState;
+  locationState?: string;
+  position?: { lat: number; lng: number };
+  /** Sent by `scanCard`; default: a card link of this deployment on `publicSite`. */
+  cardUrl?: string;
+  effectiveInvites?: number;
+  inlineAccount?: Partial<InlineAccount>;
+}
+
+export interface SimulatorConfig {
+  /** Default "trial". */
+  objects?: HostObjects;
+  /** Operations the bridge objects lack. */
+  without?: OperationName[];
+  /** What `getOwnerNamespace` returns; default "sim-owner". */
+  owner?: string;
+  /** Default "timer". */
+  dispatch?: DispatchMode;
+  responders?: Partial<Record<OperationName, Responder>>;
+  /** The token the host holds at start, as if an earlier page had passed it to `setSession`. */
+  hostToken?: string;
+  /** Answers for the next `requestTrialSession` calls, first first. */
+  sessions?: SessionAnswer[];
+  /** The answer once `sessions` is used up. */
+  sessionDefault?: SessionAnswer;
+  uploads?: UploadKnob[];
+  /** Outcomes of the next `finishHold` calls. */
+  holds?: HoldResult[];
+  holdDefault?: HoldResult;
+  defaults?: SimulatorDefaults;
+  /** Deployment base; default from the page path ("/social/" when it begins with it, else "/social-trial/"). */
+  base?: '/social/' | '/social-trial/';
+  /** Origin of the product's public site, for card links. */
+  publicSite?: string;
+  /** Answers the page's own requests for picked photo files (`BASE` + "client/_picked-photo/…") with fixtures. */
+  servePickedPhotos?: boolean;
+  /** Posts a summary of every call and answer to the parent window (the harness). */
+  relay?: boolean;
+}
+
+export interface CallRecord {
+  seq: number;
+  op: OperationName;
+  via: BridgeName;
+  args: unknown[];
+  /** `Date.now()` at the call. */
+  at: number;
+}
+
+export interface EventRecord {
+  seq: number;
+  name: string;
+  detail: unknown;
+  at: number;
+}
+
+export interface PendingCall {
+  seq: number;
+  op: OperationName;
+  args: unknown[];
+}
+
+export interface HoldState {
+  /** True between a begin and its finish or cancel. */
+  active: boolean;
+  captureId: string;
+  russianUi: boolean;
+  /** Every position the host was given during the last hold, in order. */
+  positions: { op: 'beginHold' | 'beginPeerHold' | 'moveHold' | 'finishHold'; x: number; y: number }[];
+}
+
+export interface LinkRecord { card?: string; gift?: string; invite?: string; live?: string; peer?: string }
+
+/** What a test or the harness can do with an installed simulator (`window.LunqoHostSim`). */
+export interface SimulatorControl {
+  /** Every call except `getOwnerNamespace`, oldest first. */
+  readonly calls: CallRecord[];
+  /** Number of `getOwnerNamespace` calls (the page asks before every request). */
+  readonly ownerReads: number;
+  /** Every event the simulator dispatched, answers and signals alike. */
+  readonly events: EventRecord[];
+  callsOf(op: OperationName): CallRecord[];
+  clearCalls(): void;
+
+  respond(op: OperationName, mode: ResponderMode, value?: unknown): void;
+  /** Calls of operations in `manual` mode still waiting for an answer. */
+  pending(op?: OperationName): PendingCall[];
+  /** Answers the oldest waiting call of `op`: with `detail` when given, else with its default answer. */
+  answer(op: OperationName, detail?: unknown): boolean;
+  remove(op: OperationName): void;
+  restore(op: OperationName): void;
+  /** Resolves once every scheduled answer has been dispatched and every upload has settled. */
+  idle(): Promise<void>;
+
+  emit(name: HostEventName | (string & {}), detail?: unknown): void;
+  link(record?: LinkRecord): void;
+  mapResume(): void;
+  sceneVisibility(visible: boolean): void;
+  chatSync(): void;
+  announcementUnread(count: number): void;
+  error(text?: unknown): void;
+  /** Calls the page's `LunqoTrialBack`; false when the page has none. */
+  back(): boolean;
+  keyboard(on: boolean): void;
+  switchAccount(namespace: string): void;
+
+  queueSession(answer: SessionAnswer): void;
+  setSessionDefault(answer: SessionAnswer | undefined): void;
+  /** The latest token given to `setSession` (or configured), "" when none. */
+  readonly hostToken: string;
+  /** Every token given to `setSession`, oldest first. */
+  readonly sessionTokens: string[];
+
+  queueUpload(knob: UploadKnob): void;
+  /** Object ids stored in the development object store, oldest first. */
+  readonly storedObjects: string[];
+
+  queueHold(result: HoldResult): void;
+  /** Sends a hold result now, as if the host had finished the current hold. */
+  sendHoldResult(result?: HoldResult): void;
+  readonly hold: HoldState;
+  /** Emits one live segment now ("lunqo:voice" with mode "live"). */
+  segment(audio?: string, mime?: string): void;
+  /** Keeps a live segment until `stopLive`, which sends it before "lunqo:livestop". */
+  queueSegment(audio?: string, mime?: string): void;
+
+  setPushState(state: PushState): void;
+  readonly pushState: PushState;
+  /** Base64 of the fixture recording. */
+  readonly fixtureWav: string;
+
+  /** Removes the bridge objects and the control from the window. */
+  uninstall(): void;
+}
+
+/** Message the simulator posts to its parent window when `relay` is on. Tokens and file bodies are summarised. */
+export interface RelayMessage {
+  source: 'lunqo-host-sim';
+  kind: 'call' | 'event';
+  /** Operation name (call) or event name (event). */
+  name: string;
+  /** Short, display-safe text of the arguments or the detail. */
+  summary: string;
+  at: number;
+  /** Set for `setSession` only: the harness keeps the host's token in memory, never on screen. */
+  token?: string;
+  /** Set for `openSection` only. */
+  section?: { section: string; id: string };
+}
+
+/** The live part of a harness frame's config, kept by the harness page across frames. */
+export type HarnessFrameState = Pick<SimulatorConfig, 'owner' | 'hostToken' | 'sessionDefault'>;
+
+/** What the harness page offers its frames on `window.LunqoHarness`. */
+export interface HarnessParent {
+  frameState(): HarnessFrameState;
+}
+
+/** Answers the harness offers for `requestTrialSession`, by name. */
+export const SESSION_CHOICES = {
+  host: undefined,
+  ready: { status: 'ready' },
+  'ready-short-token': { status: 'ready', tokenLength: 34 },
+  unlinked: { status: 'unlinked' },
+  login_required: { status: 'login_required' },
+  conflict: { status: 'conflict' },
+  stale: { status: 'stale' },
+  unknown: { status: 'mystery' },
+  'wrong-id-first': { status: 'unlinked', wrongRequestIdFirst: true },
+  'delay-3s': { status: 'unlinked', delay: 3000 },
+  silent: { silent: true },
+  throw: { throws: 'requestTrialSession failed (simulated)' },
+} as const satisfies Record<string, SessionAnswer | undefined>;
+export type SessionChoice = keyof typeof SESSION_CHOICES;
+
+export function isSessionChoice(value: unknown): value is SessionChoice {
+  return typeof value === 'string' && Object.hasOwn(SESSION_CHOICES, value);
+}
+
+/** Outcomes the harness offers for the next hold, by name. */
+export const HOLD_CHOICES = {
+  send: { kind: 'voice' },
+  edit: { kind: 'voice', mode: 'edit' },
+  draft: { kind: 'voice', mode: 'draft' },
+  live: { kind: 'voice', mode: 'live' },
+  'wrong-capture-id': { kind: 'voice', captureId: 'not-this-capture' },
+  'empty-capture-id': { kind: 'voice', captureId: '' },
+  oversized: { kind: 'voice', oversized: true },
+  cancel: { kind: 'cancel' },
+  'cancel-with-error': { kind: 'cancel', error: '录音失败（模拟）' },
+  error: { kind: 'error', detail: '麦克风被占用（模拟）' },
+  'error-not-text': { kind: 'error', detail: { code: 42 } },
+  silent: { kind: 'silent' },
+} as const satisfies Record<string, HoldResult>;
+export type HoldChoice = keyof typeof HOLD_CHOICES;
+
+export function isHoldChoice(value: unknown): value is HoldChoice {
+  return typeof value === 'string' && Object.hasOwn(HOLD_CHOICES, value);
+}
+
+/** Owner namespaces the harness accepts from a query: short, printable, no markup or path characters. */
+export const OWNER_FORM = /^[A-Za-z0-9_.@-]{0,64}$/;

@@ -1,0 +1,178 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { harnessFrameScript, harnessScript, harnessStyle } from '../../host/build.ts';
+import { OWNER_FORM, SESSION_CHOICES, isSessionChoice } from '../../host/config.ts';
+import type { HostObjects, SimulatorConfig } from '../../host/config.ts';
+
+export interface HarnessOptions {
+  /** The deployment base, "/social/" or "/social-trial/". */
+  base: '/social/' | '/social-trial/';
+  /** Folder of the built client (holds index.html). */
+  distDir: string;
+}
+
+/** The harness page runs only its own script; its frames are the client on this origin. */
+const HARNESS_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "frame-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const DEFAULT_REFERRER_POLICY = 'strict-origin-when-cross-origin';
+const HOST_OBJECTS: readonly HostObjects[] = ['trial', 'map', 'both', 'none'];
+
+function isHostObjects(value: string): value is HostObjects {
+  return (HOST_OBJECTS as readonly string[]).includes(value);
+}
+
+const SCRIPT_HEADERS = {
+  'Content-Type': 'text/javascript; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+}
+
+function unescapeHtml(text: string): string {
+  return text.replace(/&(?:quot|#34|apos|#39|lt|gt|amp);/g, (entity) => ({
+    '&quot;': '"', '&#34;': '"', '&apos;': "'", '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&',
+  })[entity] ?? entity);
+}
+
+/** Attributes of every `<meta>` tag, names in lower case, values unescaped. */
+function metaTags(html: string): Map<string, string>[] {
+  const tags: Map<string, string>[] = [];
+  for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
+    const attributes = new Map<string, string>();
+    for (const match of tag.slice(5).matchAll(/([^\s"'<>/=]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g)) {
+      const name = match[1];
+      if (name) attributes.set(name.toLowerCase(), unescapeHtml(match[2] ?? match[3] ?? match[4] ?? ''));
+    }
+    tags.push(attributes);
+  }
+  return tags;
+}
+
+/** The headers the service gives the real page: its meta policy plus framing by this origin only. */
+export function pageHeaders(html: string): Record<string, string> {
+  const metas = metaTags(html);
+  const policy = metas.find((meta) => meta.get('http-equiv')?.toLowerCase() === 'content-security-policy')?.get('content');
+  const referrer = metas.find((meta) => meta.get('name')?.toLowerCase() === 'referrer')?.get('content');
+  const base = (policy ?? "default-src 'self'").trim().replace(/[;\s]+$/, '');
+  return {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': `${base}; frame-ancestors 'self'`,
+    'Referrer-Policy': referrer?.trim() || DEFAULT_REFERRER_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-cache',
+  };
+}
+
+/**
+ * The built page with `<base>` first in its head (the frame lives under "dev/", the build uses
+ * relative paths) and the simulator before its first script, so the host exists before any module runs.
+ */
+export function framePage(html: string, base: string, simulatorSrc: string): string | undefined {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (!head) return undefined;
+  const afterHead = head.index + head[0].length;
+  const withBase = `${html.slice(0, afterHead)}<base href="${escapeHtml(base)}">${html.slice(afterHead)}`;
+  const tag = `<script src="${escapeHtml(simulatorSrc)}"></script>`;
+  const from = afterHead;
+  const script = /<script\b/i.exec(withBase.slice(from));
+  const at = script ? from + script.index : withBase.search(/<\/head>/i);
+  if (at < 0) return undefined;
+  return withBase.slice(0, at) + tag + withBase.slice(at);
+}
+
+/** The simulator config of one frame, from the `sim…` keys of its address. */
+export function frameConfig(params: URLSearchParams, base: HarnessOptions['base']): SimulatorConfig | string {
+  const surface = params.get('surface');
+  const objects = params.get('simHost') ?? (surface === 'map' ? 'map' : 'trial');
+  if (!isHostObjects(objects)) return 'simHost must be one of: trial, map, both, none.';
+  const owner = params.get('simOwner');
+  if (owner !== null && !OWNER_FORM.test(owner)) return 'simOwner must be up to 64 of A-Z a-z 0-9 _ . @ -.';
+  const session = params.get('simSession') ?? 'host';
+  if (!isSessionChoice(session)) return `simSession must be one of: ${Object.keys(SESSION_CHOICES).join(', ')}.`;
+  const config: SimulatorConfig = { objects, base };
+  if (owner !== null) config.owner = owner;
+  const answer = SESSION_CHOICES[session];
+  if (answer) config.sessionDefault = answer;
+  return config;
+}
+
+function simulatorQuery(config: SimulatorConfig, session: string): string {
+  const params = new URLSearchParams({ simHost: config.objects ?? 'trial', simSession: session });
+  if (config.owner !== undefined) params.set('simOwner', config.owner);
+  return params.toString();
+}
+
+/** Development-only routes of the host harness, mounted at `${base}dev/`. */
+export function harnessRoutes({ base, distDir }: HarnessOptions): Hono {
+  const app = new Hono();
+  const page = [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>Lunqo host harness</title>',
+    '<link rel="icon" href="data:,">',
+    `<link rel="stylesheet" href="${base}dev/harness.css">`,
+    `<script src="${base}dev/harness.js" defer></script>`,
+    '</head>',
+    '<body><noscript>The harness needs JavaScript.</noscript></body>',
+    '</html>',
+    '',
+  ].join('\n');
+
+  app.get('/', (c) => c.body(page, 200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': HARNESS_CSP,
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  }));
+
+  app.get('/harness.js', async (c) => c.body(await harnessScript(), 200, SCRIPT_HEADERS));
+
+  app.get('/harness.css', async (c) => c.body(await harnessStyle(), 200, {
+    'Content-Type': 'text/css; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  }));
+
+  app.get('/host-sim.js', async (c) => {
+    const config = frameConfig(new URL(c.req.url).searchParams, base);
+    if (typeof config === 'string') return c.text(config, 400);
+    return c.body(await harnessFrameScript(config), 200, SCRIPT_HEADERS);
+  });
+
+  app.get('/frame', async (c) => {
+    const params = new URL(c.req.url).searchParams;
+    const config = frameConfig(params, base);
+    if (typeof config === 'string') return c.text(config, 400);
+    let html: string;
+    try {
+      html = await readFile(join(distDir, 'index.html'), 'utf8');
+    } catch {
+      return c.text('The client is not built: run `npm run build` first.', 503);
+    }
+    const src = `${base}dev/host-sim.js?${simulatorQuery(config, params.get('simSession') ?? 'host')}`;
+    const framed = framePage(html, base, src);
+    if (framed === undefined) return c.text('The built index.html has no <head> to put the simulator in.', 500);
+    return c.body(framed, 200, pageHeaders(html));
+  });
+
+  return app;
+}
