@@ -3,7 +3,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { simulatorScript } from '../../host/build.ts';
 import type { SimulatorConfig } from '../../host/config.ts';
 import { hostSim, type HostSim } from '../../host/page.ts';
-import { startTestService, type TestService } from '../../service/testing.ts';
+import { startTestService, type TestService, type TestUser } from '../../service/testing.ts';
 
 export { expect };
 export type Base = '/social/' | '/social-trial/';
@@ -19,11 +19,7 @@ export interface OpenOptions {
   token?: string;
 }
 
-export interface RegisteredUser {
-  token: string;
-  me: { id: string; name?: string; [field: string]: unknown };
-  recovery: string;
-}
+export type RegisteredUser = TestUser;
 
 interface Fixtures {
   service: TestService;
@@ -64,6 +60,7 @@ async function watchProblems(context: BrowserContext, problems: string[]): Promi
 }
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
   services: [async ({}, use) => {
     const services = new Map<string, Promise<TestService>>();
     await use(services);
@@ -113,7 +110,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
 
   register: async ({ service }, use) => {
-    await use((options) => service.registerUser(options) as Promise<RegisteredUser>);
+    await use((options) => service.registerUser(options));
   },
 });
 

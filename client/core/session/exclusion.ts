@@ -7,6 +7,12 @@ import type { ReadyStatus } from './keys.ts';
 const LEASE_MS = 24000 + 16000;
 const CONFIRM_MS = 25;
 const LOOP_MS = 180;
+/**
+ * Storage writes reach the other pages a moment after they are made, and may arrive after the next
+ * page has been granted the lock. The lock is kept this much longer, so that page reads what this
+ * one stored instead of asking the host again; the result is handed over at once.
+ */
+export const HANDOVER_MS = 100;
 
 interface Lease { id: string; expires: number }
 
@@ -29,7 +35,17 @@ export async function exclusively(
 ): Promise<ReadyStatus> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (locks && typeof locks.request === 'function') {
-    return locks.request(name, { mode: 'exclusive' }, work);
+    return new Promise<ReadyStatus>((resolve, reject) => {
+      locks.request(name, { mode: 'exclusive' }, async () => {
+        try {
+          resolve(await work());
+        } catch (failure) {
+          reject(failure instanceof Error ? failure : new Error(String(failure)));
+          return;
+        }
+        await sleep(HANDOVER_MS);
+      }).catch((failure: unknown) => reject(failure instanceof Error ? failure : new Error(String(failure))));
+    });
   }
   return underLease(leaseKey, storage, ownsPage, work);
 }
@@ -50,10 +66,16 @@ export async function underLease(
       storage.set(key, JSON.stringify({ id, expires: now + LEASE_MS }));
       await sleep(CONFIRM_MS);
       if (readLease(storage, key)?.id === id) {
-        try {
-          return await work();
-        } finally {
+        const release = () => {
           if (readLease(storage, key)?.id === id) storage.remove(key);
+        };
+        try {
+          const result = await work();
+          setTimeout(release, HANDOVER_MS);
+          return result;
+        } catch (failure) {
+          release();
+          throw failure;
         }
       }
     }

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import type { SpeechProvider } from './engines/types.ts';
+import { JSON_LIMIT } from './http/body.ts';
+import { testKit, matching, containing } from './test-kit.ts';
+
+describe('the API contract', () => {
+  it('answers unknown paths with a JSON 404 and known paths with another method with 405', async () => {
+    const kit = testKit();
+    for (const base of ['/social/api', '/social-trial/api']) {
+      const missing = await kit.call(`${base}/no-such-thing?x=1`);
+      expect(missing.status).toBe(404);
+      expect(await kit.json(missing)).toEqual({ error: 'NOT_FOUND', message: containing(' / ') });
+      expect([missing.headers.get('cache-control'), missing.headers.get('x-content-type-options')]).toEqual(['no-store', 'nosniff']);
+      const wrong = await kit.call(`${base}/me`, { method: 'DELETE' });
+      expect(wrong.status).toBe(405);
+      expect(wrong.headers.get('allow')).toBe('GET, HEAD');
+      expect((await kit.json(wrong))['error']).toBe('METHOD_NOT_ALLOWED');
+    }
+  });
+
+  it('refuses JSON bodies that are malformed, not objects or over 64 KiB', async () => {
+    const kit = testKit();
+    const cases: [string, number, string][] = [
+      ['{"code":', 400, 'INVALID_BODY'],
+      ['[1,2]', 400, 'INVALID_BODY'],
+      ['null', 400, 'INVALID_BODY'],
+      [JSON.stringify({ code: 'x'.repeat(JSON_LIMIT) }), 413, 'TOO_LARGE'],
+    ];
+    for (const [body, status, error] of cases) {
+      const response = await kit.call('/social-trial/api/auth/register', { body, headers: { 'Content-Type': 'application/json' } });
+      expect([response.status, (await kit.json(response))['error']]).toEqual([status, error]);
+    }
+  });
+
+  it('hides the details of internal errors from the client and keeps them in the log', async () => {
+    const lines: string[] = [];
+    const broken: SpeechProvider = {
+      name: 'broken',
+      translate: () => Promise.reject(new Error('SQLITE_CORRUPT at /var/secret/path')),
+      explain: () => Promise.reject(new Error('x')),
+      recognise: () => Promise.reject(new Error('x')),
+      readPhoto: () => Promise.reject(new Error('x')),
+    };
+    const kit = testKit({ engines: { speech: broken }, log: (line) => lines.push(line) });
+    const { token } = await kit.register();
+    const response = await kit.call('/social-trial/api/translate', { token, json: { text: '你好' } });
+    const body = await response.text();
+    expect(response.status).toBe(500);
+    expect(JSON.parse(body)).toMatchObject({ error: 'INTERNAL' });
+    expect(body).not.toContain('SQLITE');
+    expect(lines.some((line) => line.includes('SQLITE_CORRUPT'))).toBe(true);
+  });
+
+  it('logs one line per request without the query, the token or the body', async () => {
+    const lines: string[] = [];
+    const kit = testKit({ log: (line) => lines.push(line) });
+    const [code = ''] = kit.stores.codes.issueTestCodes(1, kit.now());
+    const registered = await kit.json(await kit.call('/social-trial/api/auth/register?code=secret-in-query', { json: { code } }));
+    const token = String(registered['token']);
+    await kit.call('/social-trial/api/me?draft=1', { token });
+    expect(lines).toEqual([
+      matching(/^POST \/social-trial\/api\/auth\/register 200 \d+ms$/),
+      matching(/^GET \/social-trial\/api\/me 200 \d+ms$/),
+    ]);
+    const all = lines.join('\n');
+    for (const secret of [code, token, String(registered['recovery']), 'secret-in-query']) expect(all).not.toContain(secret);
+  });
+
+  it('mounts the development harness only while development routes are on', async () => {
+    const on = await testKit().call('/social-trial/dev');
+    expect([on.status, on.headers.get('location')]).toEqual([301, '/social-trial/dev/']);
+    const off = await testKit({ devRoutes: false }).call('/social-trial/dev');
+    expect(off.status).not.toBe(301);
+    const queue = await testKit({ devRoutes: false }).call('/social-trial/api/dev/asr-transcripts', { json: { texts: ['你好'] } });
+    expect(queue.status).toBe(404);
+  });
+});

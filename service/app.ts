@@ -1,0 +1,81 @@
+import { Hono } from 'hono';
+import type { Config } from './config.ts';
+import type { Db } from './db.ts';
+import { harnessRoutes } from './dev/harness.ts';
+import type { Engines } from './engines/types.ts';
+import { requireUser } from './http/auth.ts';
+import { handleError } from './http/errors.ts';
+import { BASES, type AppEnv, type Base } from './http/env.ts';
+import { requestLog, type LogLine } from './http/log.ts';
+import { DEFAULT_ATTEMPT_LIMITS, FailureLimiter, type AttemptLimits } from './http/rate-limit.ts';
+import { apiFallback } from './http/routes.ts';
+import { authRoutes } from './routes/auth.ts';
+import type { Deps } from './routes/deps.ts';
+import { devRoutes } from './routes/dev.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { meRoutes } from './routes/me.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { speechRoutes } from './routes/speech.ts';
+import { createStores } from './store/index.ts';
+
+export interface AppOptions {
+  db: Db;
+  config: Config;
+  engines: Engines;
+  /** Request lines and internal errors; nothing is written without it. */
+  log?: LogLine;
+  /** Failed code attempts allowed per client address. */
+  attempts?: AttemptLimits;
+  /** The clock for stored times, expiries and attempt windows. */
+  now?: () => number;
+}
+
+function api(deps: Deps): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+  const auth = requireUser(deps.stores.sessions);
+  // Answers carry tokens and private records: never kept by caches, never sniffed. Media reads set
+  // their own caching.
+  routes.use(async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
+  routes.route('/auth', authRoutes(deps));
+  routes.route('/', meRoutes(auth));
+  routes.route('/', mediaRoutes(deps, auth));
+  routes.route('/', speechRoutes(deps, auth));
+  if (deps.config.devRoutes) routes.route('/dev', devRoutes(deps, auth));
+  apiFallback(routes, `${deps.base}api`);
+  return routes;
+}
+
+/**
+ * The development social service: the same API under the production base "/social/" and the test
+ * base "/social-trial/", the built client under both, and development routes when they are on.
+ */
+export function buildApp(options: AppOptions): Hono<AppEnv> {
+  const { db, config, engines } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log;
+  const stores = createStores(db);
+  const limiter = new FailureLimiter(options.attempts ?? DEFAULT_ATTEMPT_LIMITS, now);
+  const app = new Hono<AppEnv>();
+
+  if (log) app.use(requestLog(log));
+  app.onError((error, c) => handleError(error, c, log ?? ((line) => console.error(line))));
+  app.notFound((c) => c.text('Not found', 404, { 'X-Content-Type-Options': 'nosniff' }));
+  app.get('/', (c) => c.redirect('/social-trial/', 302));
+
+  for (const base of BASES) {
+    const deps: Deps = { base, stores, config, engines, limiter, now };
+    app.route(`${base}api`, api(deps));
+    if (config.devRoutes) mountHarness(app, base, config.distDir);
+    app.route('/', pageRoutes({ base, distDir: config.distDir, apkPath: config.apkPath }));
+  }
+  return app;
+}
+
+function mountHarness(app: Hono<AppEnv>, base: Base, distDir: string): void {
+  app.get(`${base}dev`, (c) => c.redirect(`${base}dev/`, 301));
+  app.route(`${base}dev/`, harnessRoutes({ base, distDir }));
+}

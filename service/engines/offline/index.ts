@@ -1,0 +1,281 @@
+import { ApiError } from '../../http/errors.ts';
+import { comparable, detectLang, otherLang } from '../lang.ts';
+import type { AudioInput, ImageInput, Lang, SpeechProvider, TranslationResult } from '../types.ts';
+import { Dictionary, russianWords, stripEndPunctuation, type Entry, type Phrase } from './dictionary.ts';
+
+const HAN = /\p{Script=Han}/u;
+const CLAUSE_END = /([，。！？；：、,.!?;:…\n]+)/u;
+
+const TO_RUSSIAN: Record<string, string> = { '，': ',', '、': ',', '。': '.', '！': '!', '？': '?', '；': ';', '：': ':', '…': '…' };
+const TO_CHINESE: Record<string, string> = { ',': '，', '.': '。', '!': '！', '?': '？', ';': '；', ':': '：', '…': '……' };
+
+/** Clause punctuation carried over into the other language's marks. */
+function mapEnd(end: string, target: Lang): string {
+  if (end.includes('\n')) return '\n';
+  // "..." typed as full stops is one ellipsis.
+  if (target === 'zh' && /^(\.{2,}|…+)$/.test(end)) return '……';
+  const table = target === 'ru' ? TO_RUSSIAN : TO_CHINESE;
+  return [...new Set([...end].map((mark) => table[mark] ?? mark))].join('');
+}
+
+interface Clause {
+  body: string;
+  end: string;
+}
+
+/** A text cut at its punctuation; runs of marks stay with the clause before them. */
+function clauses(text: string): Clause[] {
+  const parts = text.split(CLAUSE_END);
+  const out: Clause[] = [];
+  for (let i = 0; i < parts.length; i += 2) {
+    const body = (parts[i] ?? '').trim();
+    const end = parts[i + 1] ?? '';
+    const last = out.at(-1);
+    if (body || !last) out.push({ body, end });
+    else last.end += end;
+  }
+  return out;
+}
+
+interface Rendered {
+  text: string;
+  /** Something in the target language came out (not only digits or Latin letters carried over). */
+  translated: boolean;
+  partial: boolean;
+  unknown: string[];
+}
+
+/** A bounded queue of texts that tests and the development routes fill in for the deaf recogniser. */
+export class TextQueue {
+  readonly #items: string[] = [];
+  constructor(private readonly capacity = 1000) {}
+
+  push(texts: readonly string[]): number {
+    for (const text of texts) if (this.#items.length < this.capacity) this.#items.push(text);
+    return this.#items.length;
+  }
+
+  shift(): string | undefined {
+    return this.#items.shift();
+  }
+
+  get size(): number {
+    return this.#items.length;
+  }
+}
+
+const NOTE_WORD_BY_WORD = '这是离线词库的逐词对照，仅供参考。 / Это пословный разбор из офлайн-словаря, только для ориентира.';
+const PARTICLE = '（虚词）/ (служебное слово)';
+
+/**
+ * The built-in engine for development and tests: a phrase table with a word-by-word fall-back. It
+ * cannot hear or see, so recognition and photo text come from queues filled by tests.
+ */
+export class OfflineProvider implements SpeechProvider {
+  readonly name = 'offline';
+  readonly transcripts = new TextQueue();
+  readonly photoTexts = new TextQueue();
+  readonly dictionary = new Dictionary();
+
+  translate(text: string, from: Lang): Promise<TranslationResult> {
+    try {
+      return Promise.resolve(this.translateNow(text, from));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  translateNow(text: string, from: Lang): TranslationResult {
+    const target = otherLang(from);
+    const whole = this.dictionary.phrase(text, from);
+    if (whole) {
+      // The source's own closing mark wins over the table's ("谢谢。" → "Спасибо.").
+      const end = mapEnd(/[，。！？；：、,.!?;:…]+$/u.exec(text.trim())?.[0] ?? '', target);
+      return { translation: end ? stripEndPunctuation(whole[target]) + end : whole[target], partial: false };
+    }
+    let out = '';
+    let translated = false;
+    let partial = false;
+    const unknown: string[] = [];
+    let sentenceStart = true;
+    for (const clause of clauses(text)) {
+      const end = mapEnd(clause.end, target);
+      const phrase = comparable(clause.body) ? this.dictionary.phrase(clause.body, from) : undefined;
+      let piece = '';
+      if (phrase) {
+        piece = clause.end ? stripEndPunctuation(phrase[target]) : phrase[target];
+        translated = true;
+      } else if (comparable(clause.body)) {
+        const rendered = from === 'zh' ? this.#chineseWords(clause.body) : this.#russianWords(clause.body);
+        piece = rendered.text;
+        translated ||= rendered.translated;
+        partial ||= rendered.partial;
+        unknown.push(...rendered.unknown);
+      }
+      if (!piece) {
+        out += end;
+        continue;
+      }
+      if (target === 'ru') {
+        piece = sentenceStart ? capitalise(piece) : this.#midSentence(piece);
+        out += (out && !out.endsWith('\n') ? ' ' : '') + piece + end;
+      } else {
+        out += piece + end;
+      }
+      sentenceStart = end === '' || /[.!?…\n]$/.test(end);
+    }
+    out = out.trim();
+    // Never hand the source back as if it were a translation.
+    if (!translated || comparable(out) === comparable(text)) throw new ApiError(422, 'NO_TRANSLATION');
+    return unknown.length ? { translation: out, partial: true, unknown } : { translation: out, partial };
+  }
+
+  /**
+   * Chinese by longest dictionary match; Han characters it does not know are reported. For a gloss
+   * (`wordsOnly`), words are preferred and phrases fill only the places no word covers.
+   */
+  #chineseWords(body: string, wordsOnly = false): Rendered & { pieces: [string, string][] } {
+    const chars = [...comparable(body)];
+    const words: string[] = [];
+    const pieces: [string, string][] = [];
+    const unknown: string[] = [];
+    let pending = '';
+    let translated = false;
+    let known = 0;
+    const flush = () => {
+      if (!pending) return;
+      unknown.push(pending);
+      pieces.push([pending, '?']);
+      pending = '';
+    };
+    const longest = (at: number, lookup: (piece: string) => Entry | undefined) => {
+      for (let length = Math.min(this.dictionary.maxZh, chars.length - at); length > 0; length -= 1) {
+        const piece = chars.slice(at, at + length).join('');
+        const entry = lookup(piece);
+        if (entry) return { piece, entry };
+      }
+      return undefined;
+    };
+    for (let i = 0; i < chars.length; ) {
+      if (!HAN.test(chars[i] ?? '')) {
+        flush();
+        let run = '';
+        while (i < chars.length && !HAN.test(chars[i] ?? '')) run += chars[i++];
+        words.push(run);
+        continue;
+      }
+      const match = wordsOnly
+        ? (longest(i, (piece) => this.dictionary.chinese(piece, true)) ?? longest(i, (piece) => this.dictionary.chinese(piece)))
+        : longest(i, (piece) => this.dictionary.chinese(piece));
+      if (!match) {
+        pending += chars[i] ?? '';
+        i += 1;
+        continue;
+      }
+      flush();
+      known += 1;
+      if (match.entry.target) {
+        // A phrase inside a longer sentence loses its capital.
+        words.push(match.entry.phrase ? this.#midSentence(match.entry.target) : match.entry.target);
+        translated = true;
+      }
+      pieces.push([match.piece, match.entry.target || PARTICLE]);
+      i += [...match.piece].length;
+    }
+    flush();
+    return { text: words.join(' '), translated, partial: unknown.length > 0 || known > 1, unknown, pieces };
+  }
+
+  /** Russian word by word, trying the longest known word sequence first. */
+  #russianWords(body: string): Rendered & { pieces: [string, string][] } {
+    const words = russianWords(body);
+    const originals = body.match(/[\p{L}\p{N}]+(?:-[\p{L}\p{N}]+)*/gu) ?? [];
+    const out: string[] = [];
+    const pieces: [string, string][] = [];
+    const unknown: string[] = [];
+    let translated = false;
+    let known = 0;
+    for (let i = 0; i < words.length; ) {
+      let step = 0;
+      for (let length = Math.min(this.dictionary.maxRuGram, words.length - i); length > 1; length -= 1) {
+        const entry = this.dictionary.russianGram(words.slice(i, i + length).join(' '));
+        if (!entry) continue;
+        out.push(entry.target);
+        pieces.push([originals.slice(i, i + length).join(' '), entry.target || PARTICLE]);
+        translated ||= !!entry.target;
+        known += 1;
+        step = length;
+        break;
+      }
+      if (!step) {
+        const word = words[i] ?? '';
+        const original = originals[i] ?? word;
+        step = 1;
+        if (!/\p{L}/u.test(word)) {
+          out.push(original);
+        } else {
+          const entry = this.dictionary.russianWord(word);
+          if (entry) {
+            known += 1;
+            if (entry.target) out.push(entry.target);
+            translated ||= !!entry.target;
+            pieces.push([original, entry.target || PARTICLE]);
+          } else {
+            unknown.push(original);
+            pieces.push([original, '?']);
+          }
+        }
+      }
+      i += step;
+    }
+    return { text: out.join(''), translated, partial: unknown.length > 0 || known > 1, unknown, pieces };
+  }
+
+  #midSentence(piece: string): string {
+    const first = russianWords(piece)[0];
+    if (!first || this.dictionary.properNames.has(first)) return piece;
+    return piece.replace(/^\p{Lu}(?=\p{Ll})/u, (letter) => letter.toLowerCase());
+  }
+
+  explain(input: { text: string; translation: string; lang: Lang }): Promise<string> {
+    try {
+      return Promise.resolve(this.#explainNow(input));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  #explainNow(input: { text: string; lang: Lang }): string {
+    const lang = detectLang(input.text) ?? input.lang;
+    const phrase = this.dictionary.phrase(input.text, lang);
+    const gloss = (lang === 'zh' ? this.#chineseWords(input.text, true) : this.#russianWords(input.text)).pieces;
+    const known = gloss.filter(([, target]) => target !== '?');
+    if (!phrase && known.length === 0) throw new ApiError(422, 'NO_EXPLANATION');
+    const lines: string[] = [];
+    if (phrase) lines.push(`词库 / Словарь: ${phrase.zh} — ${phrase.ru}`);
+    if (gloss.length > 1 || !phrase) {
+      lines.push(`逐词 / По словам: ${gloss.map(([source, target]) => `${source} — ${target}`).join('; ')}`);
+    }
+    lines.push(phrase ? `用法 / Употребление: ${noteOf(phrase)}` : NOTE_WORD_BY_WORD);
+    return lines.join('\n');
+  }
+
+  recognise(_audio: AudioInput): Promise<string> {
+    const text = this.transcripts.shift();
+    return text === undefined ? Promise.reject(new ApiError(503, 'ASR_OFFLINE')) : Promise.resolve(text);
+  }
+
+  readPhoto(_image: ImageInput): Promise<string> {
+    const text = this.photoTexts.shift();
+    return text === undefined ? Promise.reject(new ApiError(503, 'OCR_OFFLINE')) : Promise.resolve(text);
+  }
+}
+
+function noteOf(phrase: Phrase): string {
+  const note = phrase.note ?? phrase.topic.note;
+  return `${note.zh} / ${note.ru}`;
+}
+
+function capitalise(text: string): string {
+  return text.replace(/^\p{Ll}/u, (letter) => letter.toUpperCase());
+}

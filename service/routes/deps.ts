@@ -1,0 +1,16 @@
+import type { Config } from '../config.ts';
+import type { Engines } from '../engines/types.ts';
+import type { Base } from '../http/env.ts';
+import type { FailureLimiter } from '../http/rate-limit.ts';
+import type { Stores } from '../store/index.ts';
+
+/** What every route family is built from. */
+export interface Deps {
+  base: Base;
+  stores: Stores;
+  config: Config;
+  engines: Engines;
+  /** Failed code attempts, shared by both deployments so that switching base does not reset them. */
+  limiter: FailureLimiter;
+  now: () => number;
+}

@@ -1,0 +1,86 @@
+import { Hono, type MiddlewareHandler } from 'hono';
+import { readBytes, UPLOAD_LIMIT } from '../http/body.ts';
+import { ApiError } from '../http/errors.ts';
+import type { AppEnv } from '../http/env.ts';
+import { isItemId, isObjectId } from '../http/ids.ts';
+import { entityTag, fileNameFromHeader, matchesIfNoneMatch } from '../media/names.ts';
+import { sniffType } from '../media/sniff.ts';
+import type { MediaInfo } from '../store/media.ts';
+import type { Deps } from './deps.ts';
+
+export function mediaAnswer(media: MediaInfo) {
+  return { id: media.id, type: media.content_type, size: media.size, name: media.name };
+}
+
+/** Headers of every media read; the sandbox keeps a stored document inert even if opened directly. */
+function readHeaders(media: MediaInfo): Record<string, string> {
+  return {
+    ETag: media.etag,
+    'Cache-Control': 'private, no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+  };
+}
+
+export function mediaRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+
+  routes.post('/media', auth, async (c) => {
+    const name = fileNameFromHeader(c.req.header('x-filename'));
+    const bytes = await readBytes(c, UPLOAD_LIMIT);
+    if (bytes.byteLength === 0) throw new ApiError(400, 'EMPTY');
+    const media = stores.media.create(
+      {
+        ownerId: c.get('user').id,
+        type: sniffType(bytes, c.req.header('content-type')),
+        name,
+        bytes,
+        etag: entityTag(bytes),
+        source: 'direct',
+      },
+      now(),
+    );
+    return c.json(mediaAnswer(media));
+  });
+
+  routes.get('/media/:id', auth, (c) => {
+    const id = c.req.param('id');
+    // "Not yours" and "not there" get the same answer, so ids cannot be probed.
+    const media = isItemId(id) ? stores.media.readableInfo(id, c.get('user').id) : undefined;
+    if (!media) throw new ApiError(404, 'NOT_FOUND');
+    const headers = readHeaders(media);
+    if (matchesIfNoneMatch(c.req.header('if-none-match'), media.etag)) return c.body(null, 304, headers);
+    const bytes = stores.media.bytes(media.id);
+    if (!bytes) throw new ApiError(404, 'NOT_FOUND');
+    return c.body(new Uint8Array(bytes), 200, { ...headers, 'Content-Type': media.content_type, 'Content-Length': String(bytes.byteLength) });
+  });
+
+  // Arrives with no body and no Content-Type: the bytes are already in the object store.
+  routes.post('/media/oss/:objectId', auth, (c) => {
+    const objectId = c.req.param('objectId');
+    const user = c.get('user');
+    if (!isObjectId(objectId)) throw new ApiError(404, 'NOT_FOUND');
+    const registered = stores.media.byObjectId(objectId);
+    if (registered) {
+      if (registered.owner_id !== user.id) throw new ApiError(404, 'NOT_FOUND');
+      return c.json(mediaAnswer(registered));
+    }
+    const object = stores.objects.get(objectId);
+    if (!object || object.owner_id !== user.id) throw new ApiError(404, 'NOT_FOUND');
+    const media = stores.media.create(
+      {
+        ownerId: user.id,
+        type: sniffType(object.bytes, object.declared_type),
+        name: object.name,
+        bytes: object.bytes,
+        etag: entityTag(object.bytes),
+        source: 'oss',
+        objectId,
+      },
+      now(),
+    );
+    return c.json(mediaAnswer(media));
+  });
+
+  return routes;
+}

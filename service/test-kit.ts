@@ -1,0 +1,118 @@
+import { expect } from 'vitest';
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+import { migrate, openDatabase } from './db.ts';
+import { OfflineProvider } from './engines/offline/index.ts';
+import type { Engines } from './engines/types.ts';
+import { isRecord } from './http/body.ts';
+import type { AttemptLimits } from './http/rate-limit.ts';
+import { createStores } from './store/index.ts';
+
+/** Test-only: the app in-process over a fresh in-memory database, with a clock the test moves. */
+export interface KitOptions {
+  distDir?: string;
+  apkPath?: string;
+  devRoutes?: boolean;
+  attempts?: AttemptLimits;
+  engines?: Engines;
+  log?: (line: string) => void;
+}
+
+export interface CallInit {
+  method?: string;
+  token?: string;
+  json?: unknown;
+  body?: RequestInit['body'];
+  headers?: Record<string, string>;
+  /** The client's socket address, as the Node adapter would report it. */
+  address?: string;
+}
+
+export function testKit(options: KitOptions = {}) {
+  const db = openDatabase(':memory:');
+  migrate(db);
+  const config = loadConfig({
+    DATA_DIR: '/nonexistent/data',
+    DIST_DIR: options.distDir ?? '/nonexistent/dist',
+    APK_PATH: options.apkPath,
+    DEV_ROUTES: options.devRoutes === false ? '0' : '1',
+  });
+  let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
+  const engine = new OfflineProvider();
+  const app = buildApp({
+    db,
+    config,
+    engines: options.engines ?? { speech: engine },
+    now: () => clock,
+    attempts: options.attempts,
+    log: options.log ?? (() => undefined),
+  });
+  const stores = createStores(db);
+
+  async function call(path: string, init: CallInit = {}): Promise<Response> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.token) headers['Authorization'] = `Bearer ${init.token}`;
+    let body = init.body;
+    if (init.json !== undefined) {
+      headers['Content-Type'] ??= 'application/json';
+      body = JSON.stringify(init.json);
+    }
+    const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+    return app.request(path, { method, headers, body }, { incoming: { socket: { remoteAddress: init.address ?? '10.0.0.1' } } });
+  }
+
+  async function json(response: Response): Promise<Record<string, unknown>> {
+    const value: unknown = await response.json();
+    if (!isRecord(value)) throw new Error('answer is not a JSON object');
+    return value;
+  }
+
+  /** The user id of a sign-in answer. */
+  function meId(answer: Record<string, unknown>): string {
+    const me = answer['me'];
+    return isRecord(me) && typeof me['id'] === 'string' ? me['id'] : '';
+  }
+
+  /** A new account through the API; returns its token, own record and recovery code. */
+  async function register(extra: { invite?: string; lang?: string } = {}) {
+    const [code] = stores.codes.issueTestCodes(1, clock);
+    const response = await call('/social-trial/api/auth/register', {
+      json: { code, ...(extra.invite ? { invite: extra.invite } : {}) },
+      headers: extra.lang ? { 'Accept-Language': extra.lang } : {},
+    });
+    if (response.status !== 200) throw new Error(`register answered ${response.status}`);
+    const answer = await json(response);
+    const me = answer['me'];
+    if (typeof answer['token'] !== 'string' || typeof answer['recovery'] !== 'string' || !isRecord(me)) {
+      throw new Error('unexpected sign-in answer');
+    }
+    const id = me['id'];
+    const inviteCode = me['inviteCode'];
+    if (typeof id !== 'string' || typeof inviteCode !== 'string') throw new Error('unexpected person record');
+    return { token: answer['token'], recovery: answer['recovery'], id, inviteCode, me };
+  }
+
+  return {
+    app,
+    db,
+    stores,
+    engine,
+    config,
+    call,
+    json,
+    meId,
+    register,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    now: () => clock,
+  };
+}
+
+export type Kit = ReturnType<typeof testKit>;
+
+// Asymmetric matchers typed as unknown, so that records built from them stay type-checked.
+export const anyText: unknown = expect.any(String);
+export const anyNumber: unknown = expect.any(Number);
+export const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+export const containing = (text: string): unknown => expect.stringContaining(text);
