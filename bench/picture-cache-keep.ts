@@ -37,8 +37,8 @@ export async function benchKeep(): Promise<Array<{ name: string; value: number; 
 
   times.sort((a, b) => a - b);
   return [
-    { name: 'picture cache keep, 384 stored, evicts one (median)', value: quantile(times, 0.5), unit: 'ms' },
-    { name: 'picture cache keep, 384 stored, evicts one (p95)', value: quantile(times, 0.95), unit: 'ms' },
+    { name: 'picture cache keep on fake-indexeddb in Node, 384 stored, evicts one (median)', value: quantile(times, 0.5), unit: 'ms' },
+    { name: 'picture cache keep on fake-indexeddb in Node, 384 stored, evicts one (p95)', value: quantile(times, 0.95), unit: 'ms' },
   ];
 }
 

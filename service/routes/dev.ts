@@ -29,6 +29,25 @@ export function devRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<App
   // What the deaf offline recogniser "hears" next, and what it "reads" in the next photo.
   routes.post('/asr-transcripts', queue((engine) => engine.transcripts));
   routes.post('/photo-texts', queue((engine) => engine.photoTexts));
+  // Answers of every shape a client must survive: a JSON error, a page of text, an empty body, JSON null.
+  routes.all('/answer/:status/:kind', (c) => {
+    const status = Number(c.req.param('status'));
+    if (!Number.isInteger(status) || status < 200 || status > 599) throw new ApiError(404, 'NOT_FOUND');
+    const init = { status, headers: { 'Cache-Control': 'no-store' } };
+    switch (c.req.param('kind')) {
+      case 'json':
+        return new Response(JSON.stringify({ error: 'DEV_ANSWER', message: `开发应答 ${status} / Тестовый ответ ${status}` }),
+          { ...init, headers: { ...init.headers, 'Content-Type': 'application/json' } });
+      case 'text':
+        return new Response('<html><body>Upstream trouble</body></html>', { ...init, headers: { ...init.headers, 'Content-Type': 'text/html' } });
+      case 'empty':
+        return new Response(status === 204 ? null : '', init);
+      case 'null':
+        return new Response('null', { ...init, headers: { ...init.headers, 'Content-Type': 'application/json' } });
+      default:
+        throw new ApiError(404, 'NOT_FOUND');
+    }
+  });
   routes.route('/', objectStoreRoutes(deps, auth));
   return routes;
 }

@@ -3,6 +3,8 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { simulatorScript } from '../../host/build.ts';
 import type { SimulatorConfig } from '../../host/config.ts';
 import { hostSim, type HostSim } from '../../host/page.ts';
+import { serveLab } from './lab/serve.ts';
+import './lab/types.ts';
 import { startTestService, type TestService, type TestUser } from '../../service/testing.ts';
 
 export { expect };
@@ -25,10 +27,14 @@ interface Fixtures {
   service: TestService;
   /** Opens the client in a page of this test's browser context. */
   open(page: Page, options?: OpenOptions): Promise<HostSim>;
+  /** Opens the core module alone in a bare page (`window.lab`), for calling it directly. */
+  lab(page: Page, options?: OpenOptions): Promise<HostSim>;
   /** A fresh user registered on the service. */
   register(options?: { name?: string; lang?: 'zh' | 'ru'; invite?: string }): Promise<RegisteredUser>;
   /** Collects what a page reports that no page should: errors, policy violations. Checked after each test. */
   pageProblems: string[];
+  /** Accepts reports that the test provokes on purpose. */
+  expectProblem(pattern: RegExp): void;
 }
 
 interface WorkerFixtures {
@@ -59,6 +65,22 @@ async function watchProblems(context: BrowserContext, problems: string[]): Promi
   context.on('page', watch);
 }
 
+const expectedProblems = new Map<string, RegExp[]>();
+
+/** Installs the host simulator and the stored session before the page's first load. */
+async function prepare(page: Page, options: OpenOptions): Promise<void> {
+  const deployment = options.base ?? '/social-trial/';
+  if (options.host) await page.addInitScript({ content: await simulatorScript(options.host) });
+  if (options.token) {
+    const owner = options.host ? options.host.owner ?? 'sim-owner' : 'guest';
+    await page.addInitScript(([key, token]) => {
+      if (sessionStorage.getItem('test-session-seeded')) return;
+      sessionStorage.setItem('test-session-seeded', '1');
+      localStorage.setItem(key, token);
+    }, [sessionKey(deployment, owner), options.token] as const);
+  }
+}
+
 export const test = base.extend<Fixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
   services: [async ({}, use) => {
@@ -83,28 +105,39 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     await use(await running);
   },
 
-  pageProblems: async ({ context }, use) => {
+  pageProblems: async ({ context }, use, testInfo) => {
     const problems: string[] = [];
     await watchProblems(context, problems);
     await use(problems);
-    expect(problems, 'the pages reported problems').toEqual([]);
+    const expected = expectedProblems.get(testInfo.testId) ?? [];
+    expectedProblems.delete(testInfo.testId);
+    expect(problems.filter((problem) => !expected.some((pattern) => pattern.test(problem))), 'the pages reported problems').toEqual([]);
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern
+  expectProblem: async ({}, use, testInfo) => {
+    await use((pattern) => {
+      expectedProblems.set(testInfo.testId, [...(expectedProblems.get(testInfo.testId) ?? []), pattern]);
+    });
   },
 
   open: async ({ service, pageProblems }, use) => {
     void pageProblems;
     await use(async (page, options = {}) => {
-      const deployment = options.base ?? '/social-trial/';
-      if (options.host) await page.addInitScript({ content: await simulatorScript(options.host) });
-      if (options.token) {
-        const owner = options.host ? options.host.owner ?? 'sim-owner' : 'guest';
-        await page.addInitScript(([key, token]) => {
-          if (sessionStorage.getItem('test-session-seeded')) return;
-          sessionStorage.setItem('test-session-seeded', '1');
-          localStorage.setItem(key, token);
-        }, [sessionKey(deployment, owner), options.token] as const);
-      }
+      await prepare(page, options);
       const query = new URLSearchParams(options.query ?? {}).toString();
-      await page.goto(`${service.origin}${deployment}${query ? `?${query}` : ''}${options.hash ?? ''}`);
+      await page.goto(`${service.origin}${options.base ?? '/social-trial/'}${query ? `?${query}` : ''}${options.hash ?? ''}`);
+      return hostSim(page);
+    });
+  },
+
+  lab: async ({ service, pageProblems }, use) => {
+    void pageProblems;
+    await use(async (page, options = {}) => {
+      await prepare(page, options);
+      const address = await serveLab(page, service.origin, options.base ?? '/social-trial/');
+      await page.goto(address);
+      await page.waitForFunction(() => window.lab !== undefined);
       return hostSim(page);
     });
   },

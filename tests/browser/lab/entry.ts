@@ -1,0 +1,13 @@
+// The core module alone, in a bare page, so that tests and benchmarks can call it directly in a
+// real browser: private media, the picture cache and the session across pages of one origin.
+import { createApp } from '../../../client/core/index.ts';
+import { digestScope } from '../../../client/core/media/scope.ts';
+import { createPictureCache } from '../../../client/picture-cache/index.ts';
+import './types.ts';
+
+const cache = createPictureCache();
+const App = createApp(cache);
+const events: string[] = [];
+App.on('media-revoked', (id) => events.push(`media-revoked:${id}`));
+App.on('picture-cache', () => events.push('picture-cache'));
+window.lab = { App, cache, events, scope: () => digestScope(App.owner, App.token) };
