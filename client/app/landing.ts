@@ -1,5 +1,6 @@
 import type { App } from '../core/index.ts';
 import { Failure } from '../core/failure.ts';
+import { submitForm } from '../core/kit.ts';
 import { appLink, type LinkRecord } from './links.ts';
 
 export const APK_NAME = 'Lunqo-社交测试版.apk';
@@ -88,8 +89,5 @@ function inviteBinding(app: App, invite: string): HTMLElement {
   return h('section', { class: 'landing-block' },
     h('h3', null, tr('首次安装并接受好友邀请', 'Установить приложение и принять приглашение')),
     note,
-    h('form', { class: 'stack-form', onsubmit: (event) => {
-      event.preventDefault();
-      bind.click();
-    } }, field, bind));
+    submitForm(bind, field));
 }

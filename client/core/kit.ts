@@ -15,6 +15,14 @@ export function round(label: string, iconName: IconName, action?: Action): HTMLB
   return h('button', { type: 'button', class: 'round', 'aria-label': label, title: label, onclick: action }, icon(iconName));
 }
 
+/** A form of fields whose Enter key presses its submit button (which runs as a task, never as a page load). */
+export function submitForm(submit: HTMLButtonElement, ...fields: Node[]): HTMLFormElement {
+  return h('form', { class: 'stack-form', onsubmit: (event) => {
+    event.preventDefault();
+    submit.click();
+  } }, fields, submit);
+}
+
 /** A whole number of at least 1, given as a number or a text of digits. */
 export function unreadCount(count: unknown): number {
   const value = typeof count === 'number' ? count : typeof count === 'string' && /^-?\d+$/.test(count) ? Number(count) : NaN;

@@ -164,3 +164,50 @@ test.describe('signing in', () => {
     await fresh.close();
   });
 });
+
+test.describe('the end of a session', () => {
+  const revoke = (db: import('../../service/db.ts').Db, userId: string) =>
+    db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(Date.now(), userId);
+
+  test('AUTH_REQUIRED on the current token ends it once and opens the sign-in', async ({ page, lab, register, service }) => {
+    const user = await register();
+    await lab(page, { token: user.token });
+    expect(await page.evaluate(() => window.lab!.App.ready())).toBe('ready');
+    revoke(service.db, user.me.id);
+    const failures = await page.evaluate(async () => {
+      const calls = [window.lab!.App.request('me'), window.lab!.App.request('me')];
+      return Promise.all(calls.map((call) => call.then(() => 'ok', (failure: { code?: string }) => failure.code)));
+    });
+    expect(failures).toEqual(['AUTH_REQUIRED', 'AUTH_REQUIRED']);
+    await expect(page.locator('.sheet[data-screen="trial-auth"]')).toHaveCount(1);
+    expect(await page.evaluate(() => [window.lab!.App.token, localStorage.getItem('lunqo.trial.owner.guest.session')])).toEqual(['', null]);
+  });
+
+  test('AUTH_REQUIRED on a token another page has replaced changes nothing', async ({ context, lab, register, service }) => {
+    const [first, second] = [await register(), await register()];
+    const older = await context.newPage();
+    await lab(older, { token: first.token });
+    expect(await older.evaluate(() => window.lab!.App.ready())).toBe('ready');
+    const newer = await context.newPage();
+    await lab(newer);
+    await newer.evaluate((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), second.token);
+    revoke(service.db, first.me.id);
+    const code = await older.evaluate(() => window.lab!.App.request('me').then(() => 'ok', (failure: { code?: string }) => failure.code));
+    expect(code).toBe('AUTH_REQUIRED');
+    await older.waitForTimeout(100);
+    await expect(older.locator('.sheet')).toHaveCount(0);
+    expect(await older.evaluate(() => localStorage.getItem('lunqo.trial.owner.guest.session'))).toBe(second.token);
+  });
+
+  test('the map reloads when another page signs in with another account', async ({ context, open, register }) => {
+    const [first, second] = [await register(), await register()];
+    const map = await context.newPage();
+    await open(map, { query: { surface: 'map' }, host: { objects: 'map', owner: 'guest-map' }, token: first.token });
+    await map.waitForLoadState('networkidle');
+    const reloaded = map.waitForEvent('load');
+    const other = await context.newPage();
+    await other.goto(map.url().replace('surface=map', 'ui=zh'));
+    await other.evaluate((token) => localStorage.setItem('lunqo.trial.owner.guest-map.session', token), second.token);
+    await reloaded;
+  });
+});

@@ -1,7 +1,7 @@
 import { h } from '../dom.ts';
 import { Failure } from '../failure.ts';
 import { native } from '../host.ts';
-import { button } from '../kit.ts';
+import { button, submitForm } from '../kit.ts';
 import { LEGACY_SESSION_KEY, UPGRADE_OWNER_KEY, recoveryKey, type ReadyStatus } from '../session/keys.ts';
 import type { SheetRecord } from '../sheets.ts';
 import { acceptSignIn, activateFor } from './accept.ts';
@@ -98,8 +98,7 @@ function registration(ctx: SignInContext, sheet: SheetRecord, useInvite: boolean
         error.textContent = feedback.message(failure);
       }
     }));
-  return h('form', { class: 'stack-form', onsubmit: (event) => {
-    event.preventDefault();
-    submit.click();
-  } }, field, submit, error);
+  const form = submitForm(submit, field);
+  form.append(error);
+  return form;
 }

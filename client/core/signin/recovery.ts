@@ -1,5 +1,5 @@
 import { h } from '../dom.ts';
-import { button } from '../kit.ts';
+import { button, submitForm } from '../kit.ts';
 import { recoveryKey } from '../session/keys.ts';
 import { acceptSignIn } from './accept.ts';
 import type { Continuation, SignInContext } from './context.ts';
@@ -29,10 +29,6 @@ export function openRecovery(ctx: SignInContext, signInSheet: () => boolean, con
       if (signInSheet()) stack.back();
       continuation();
     }));
-  const form = h('form', { class: 'stack-form', onsubmit: (event) => {
-    event.preventDefault();
-    submit.click();
-  } }, field, submit);
-  sheet.body.append(form);
+  sheet.body.append(submitForm(submit, field));
   field.focus({ preventScroll: true });
 }
