@@ -1,0 +1,116 @@
+/** A small stand-in for the core module in the speech tests: the real kit, a stubbed service and host. */
+import { h } from '../core/dom.ts';
+import { createEventHub, type EventHub } from '../core/events.ts';
+import { createFeedback } from '../core/feedback.ts';
+import type { HostBridge } from '../core/host-bridge.ts';
+import { translator, type Language } from '../core/i18n.ts';
+import { icon } from '../core/icons.ts';
+import { button, round, unreadBadge } from '../core/kit.ts';
+import type { PersonRecord } from '../core/records.ts';
+import type { JsonRecord, RequestOptions } from '../core/request.ts';
+import { createSheetStack } from '../core/sheets.ts';
+import { createStorage } from '../core/storage.ts';
+import type { SpeechApp } from './context.ts';
+
+export const TOKEN = 't'.repeat(43);
+
+export interface FakeSetup {
+  language?: Language;
+  me?: PersonRecord | null;
+  host?: HostBridge;
+  /** Answers every service call; the default answers nothing and fails the test that reaches it. */
+  request?: (path: string, options: RequestOptions) => Promise<JsonRecord>;
+  upload?: (file: Blob) => Promise<JsonRecord>;
+}
+
+export interface FakeApp extends SpeechApp {
+  emit: EventHub['emit'];
+  me: PersonRecord | null;
+  host: HostBridge | undefined;
+  enrolled: number;
+  /** The text of the notice line. */
+  notice(): string;
+}
+
+/** Lays out the page elements the module reaches for, and a core stand-in over them. */
+export function fakeApp(setup: FakeSetup = {}): FakeApp {
+  localStorage.clear();
+  document.body.replaceChildren();
+  for (const id of ['app', 'dock', 'reading', 'layers', 'notice']) document.body.append(h('div', { id }));
+  document.getElementById('reading')!.hidden = true;
+
+  const language = setup.language ?? 'zh';
+  const tr = translator(language);
+  const feedback = createFeedback(tr, language === 'ru');
+  const events = createEventHub();
+  const stack = createSheetStack({
+    tr,
+    message: feedback.message,
+    layers: () => document.getElementById('layers'),
+    appArea: () => document.getElementById('app'),
+  });
+  const storage = createStorage();
+  storage.set('session', TOKEN);
+  const request = setup.request ?? ((path: string) => Promise.reject(new Error(`unexpected request ${path}`)));
+  let ids = 0;
+
+  const app: FakeApp = {
+    tr,
+    language,
+    h,
+    button,
+    round,
+    icon,
+    unreadBadge: (count: unknown) => unreadBadge(tr, count),
+    toast: feedback.toast,
+    message: feedback.message,
+    guard: feedback.guard,
+    task: feedback.task,
+    on: events.on,
+    emit: events.emit,
+    panel: stack.panel,
+    back: stack.back,
+    close: stack.close,
+    sheets: stack.sheets,
+    redraw: stack.redraw,
+    request: (path, options = {}) => request(path, options),
+    post: (path, value) => request(path, { method: 'POST', data: value }),
+    uid: () => `id-${(ids += 1)}`,
+    me: setup.me === undefined ? { id: 'u_1' } : setup.me,
+    token: TOKEN,
+    storedSession: () => storage.get('session') ?? '',
+    auth: (action) => feedback.guard(action),
+    enroll: () => {
+      app.enrolled += 1;
+      return Promise.resolve();
+    },
+    upload: (file) => (file && setup.upload ? setup.upload(file) : Promise.reject(new Error('unexpected upload'))),
+    storage,
+    native: () => app.host,
+    host: setup.host,
+    enrolled: 0,
+    notice: () => document.getElementById('notice')?.textContent ?? '',
+  };
+  return app;
+}
+
+/** A promise and its settling operations, for answers that arrive in an order the test chooses. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Sends a pointer event to the element. */
+export function pointer(target: Element, type: string, clientX = 100, init: PointerEventInit = {}): void {
+  target.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX, clientY: 600, bubbles: true, ...init }));
+}
+
+/** Sends a host event to the page. */
+export function hostEvent(name: string, detail?: unknown): void {
+  window.dispatchEvent(new CustomEvent(`lunqo:${name}`, { detail }));
+}
