@@ -25,9 +25,11 @@ async function main(): Promise<void> {
   }
   console.log('\nListening:');
   for (const origin of serviceAddresses(config.host, service.port)) {
-    console.log(`  test        ${origin}/social-trial/`);
-    console.log(`  production  ${origin}/social/`);
-    if (config.devRoutes) console.log(`  harness     ${origin}/social-trial/dev/`);
+    console.log(`  test, 中文          ${origin}/social-trial/`);
+    console.log(`  test, русский       ${origin}/social-trial/?ui=ru`);
+    console.log(`  production, 中文    ${origin}/social/`);
+    console.log(`  production, русский ${origin}/social/?ui=ru`);
+    if (config.devRoutes) console.log(`  harness             ${origin}/social-trial/dev/`);
   }
 
   const stop = () => {

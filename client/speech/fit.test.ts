@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { fitType, typeBounds } from './fit.ts';
 
 /** A block whose height grows with the size applied: `lines` lines of 1.22 line height. */
-function block(width: number, height: number, lines: number, widthAt100 = 400) {
+function block(width: number, height: number, lines: number, widthAt100 = 400, longestWordAt100 = 0) {
   let size = 0;
   const applied: number[] = [];
   const result = fitType({
     widthAt100,
+    longestWordAt100,
     width,
     height,
     apply: (next) => {
@@ -52,6 +53,13 @@ describe('type size', () => {
     const { result, applied } = block(390, 600, 12, 300);
     expect(result).toBe(40.75);
     expect(applied).toHaveLength(11);
+  });
+
+  it('keeps the longest word on one line, but never goes below the floor for it', () => {
+    // "познакомиться," is about 760 px wide at 100 px: in 350 px it fits up to 46 px.
+    expect(block(350, 600, 1, 1500, 760).result).toBe(46);
+    expect(block(350, 600, 1, 1500, 5000).result).toBe(28);
+    expect(block(350, 600, 1, 100, 50).result).toBe(66.5);
   });
 
   it('starts below the cap for a text of many ems', () => {

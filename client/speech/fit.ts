@@ -6,6 +6,8 @@
 export interface FitInput {
   /** The widths of the source and the translation set on one line at 100 px, added up. */
   widthAt100: number;
+  /** The widest word that cannot break, at 100 px (source words counted at their smaller size). */
+  longestWordAt100?: number;
   /** The block's inner width. */
   width: number;
   /** The visible height of the result area. */
@@ -43,6 +45,9 @@ export function fitType(input: FitInput): number {
     }
     hi = lo;
   }
+  // A word is never split across lines, unless even the floor cannot hold it.
+  const word = input.longestWordAt100 ?? 0;
+  if (word > 0) hi = Math.min(hi, Math.max(floor, (width * 100) / word));
   const size = Math.floor(hi * 4) / 4;
   apply(size);
   return size;

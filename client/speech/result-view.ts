@@ -113,6 +113,7 @@ function fitBlock(block: HTMLElement, height: number): void {
   if (width <= 0 || height <= 0) return;
   fitType({
     widthAt100: textWidthAt100(source) + textWidthAt100(translation),
+    longestWordAt100: Math.max(longestWordAt100(translation), 0.65 * longestWordAt100(source)),
     width,
     height,
     apply(size) {
@@ -125,9 +126,14 @@ function fitBlock(block: HTMLElement, height: number): void {
 
 let pen: CanvasRenderingContext2D | null | undefined;
 
+/** The widest run that a line cannot break: Han characters break anywhere, other words at spaces. */
+function longestWordAt100(element: HTMLElement): number {
+  const words = (element.textContent ?? '').split(/[\s\p{Script=Han}]+/u).filter(Boolean);
+  return words.reduce((widest, word) => Math.max(widest, textWidthAt100(element, word)), 0);
+}
+
 /** The width of the element's text on one line at 100 px in its own font. */
-function textWidthAt100(element: HTMLElement): number {
-  const text = element.textContent ?? '';
+function textWidthAt100(element: HTMLElement, text: string = element.textContent ?? ''): number {
   pen ??= document.createElement('canvas').getContext('2d');
   if (pen) {
     const style = getComputedStyle(element);
