@@ -134,3 +134,19 @@ test('an ordinary browser keeps no pictures locally', async ({ page, lab: openLa
   await page.evaluate((mediaId) => window.lab!.App.mediaUrl(mediaId), id);
   expect(await page.evaluate(() => window.lab!.App.mediaCacheSize())).toBeUndefined();
 });
+
+test('in production inside the app, a file goes through the host\'s storage upload and is registered with the service', async ({ page, lab: openLab, register }) => {
+  const user = await register();
+  const host = await openLab(page, { base: '/social/', host: { objects: 'trial' }, token: user.token });
+  await page.evaluate(() => window.lab!.App.ready());
+  const read = await page.evaluate(async () => {
+    const { App } = window.lab!;
+    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], 'photo.png', { type: 'image/png' });
+    const answer = await App.upload(file);
+    const bytes = await App.imageBlob(`media/${String(answer['id'])}`);
+    return { direct: App.canUploadDirect(), type: bytes.type, size: bytes.size };
+  });
+  expect(read).toEqual({ direct: true, type: 'image/png', size: 11 });
+  const [upload] = await host.argsOf('uploadPrivateFile');
+  expect(upload?.slice(2, 5)).toEqual(['social-media', 'photo.png', 'image/png']);
+});

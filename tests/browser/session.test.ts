@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, screens, sessionKey, test, toastText } from './fixtures.ts';
 import type { SessionAnswer } from '../../host/config.ts';
+import type { Db } from '../../service/db.ts';
 
 const NOT_YET = '这项功能即将开放';
 const restoredKey = sessionKey('/social-trial/', 'sim-owner');
@@ -166,7 +167,7 @@ test.describe('signing in', () => {
 });
 
 test.describe('the end of a session', () => {
-  const revoke = (db: import('../../service/db.ts').Db, userId: string) =>
+  const revoke = (db: Db, userId: string) =>
     db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(Date.now(), userId);
 
   test('AUTH_REQUIRED on the current token ends it once and opens the sign-in', async ({ page, lab, register, service }) => {
