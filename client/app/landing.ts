@@ -1,6 +1,6 @@
 import type { App } from '../core/index.ts';
 import { Failure } from '../core/failure.ts';
-import { submitForm } from '../core/kit.ts';
+import { codeField, submitForm } from '../core/kit.ts';
 import { appLink, type LinkRecord } from './links.ts';
 
 export const APK_NAME = 'Lunqo-社交测试版.apk';
@@ -68,15 +68,8 @@ function inviteBinding(app: App, invite: string): HTMLElement {
   const { h, tr } = app;
   const note = h('p', { class: 'note', role: 'status' },
     tr('允许将这位邀请人与注册码绑定 72 小时。首次用此码激活后会自动成为好友。', 'Приглашение действует 72 часа. После активации этим кодом вы станете друзьями.'));
-  const label = tr('下载前绑定测试注册码', 'Связать тестовый код перед скачиванием');
-  const field = h('input', {
-    type: 'password',
-    class: 'field',
-    autocomplete: 'off',
-    maxlength: '150',
-    placeholder: tr('自己的测试注册码', 'Ваш тестовый код'),
-    'aria-label': label,
-  });
+  const field = codeField(tr('下载前绑定测试注册码', 'Связать тестовый код перед скачиванием'), tr('自己的测试注册码', 'Ваш тестовый код'),
+    { masked: true, maxLength: 150 });
   const bind = app.button(tr('绑定注册码并下载', 'Связать код и скачать'), () =>
     void app.task(bind, async () => {
       const code = field.value.trim();

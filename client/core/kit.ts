@@ -15,6 +15,20 @@ export function round(label: string, iconName: IconName, action?: Action): HTMLB
   return h('button', { type: 'button', class: 'round', 'aria-label': label, title: label, onclick: action }, icon(iconName));
 }
 
+/** A field for a code the user types: no autocompletion, capitals or spell checking; masked when secret. */
+export function codeField(label: string, placeholder: string, options: { masked?: boolean; maxLength?: number } = {}): HTMLInputElement {
+  return h('input', {
+    type: options.masked ? 'password' : 'text',
+    class: 'field',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+    maxlength: options.maxLength,
+    placeholder,
+    'aria-label': label,
+  });
+}
+
 /** A form of fields whose Enter key presses its submit button (which runs as a task, never as a page load). */
 export function submitForm(submit: HTMLButtonElement, ...fields: Node[]): HTMLFormElement {
   return h('form', { class: 'stack-form', onsubmit: (event) => {

@@ -1,7 +1,7 @@
 import { h } from '../dom.ts';
 import { Failure } from '../failure.ts';
 import { native } from '../host.ts';
-import { button, submitForm } from '../kit.ts';
+import { button, codeField, submitForm } from '../kit.ts';
 import { LEGACY_SESSION_KEY, UPGRADE_OWNER_KEY, recoveryKey, type ReadyStatus } from '../session/keys.ts';
 import type { SheetRecord } from '../sheets.ts';
 import { acceptSignIn, activateFor } from './accept.ts';
@@ -67,17 +67,7 @@ export function openManualSignIn(ctx: SignInContext, status: ReadyStatus, useInv
 
 function registration(ctx: SignInContext, sheet: SheetRecord, useInvite: boolean, finish: () => void): HTMLElement {
   const { tr, feedback, http, storage, state } = ctx;
-  const label = tr('测试注册码', 'Код активации');
-  const field = h('input', {
-    type: 'text',
-    class: 'field',
-    autocomplete: 'off',
-    autocapitalize: 'off',
-    spellcheck: 'false',
-    maxlength: '150',
-    placeholder: tr('输入个人测试注册码', 'Личный код активации'),
-    'aria-label': label,
-  });
+  const field = codeField(tr('测试注册码', 'Код активации'), tr('输入个人测试注册码', 'Личный код активации'), { maxLength: 150 });
   const error = h('p', { class: 'error-line', role: 'status' });
   const submit = button(tr('激活测试账号', 'Активировать аккаунт'), () =>
     void feedback.task(submit, async () => {

@@ -1,5 +1,4 @@
-import { h } from '../dom.ts';
-import { button, submitForm } from '../kit.ts';
+import { button, codeField, submitForm } from '../kit.ts';
 import { recoveryKey } from '../session/keys.ts';
 import { acceptSignIn } from './accept.ts';
 import type { Continuation, SignInContext } from './context.ts';
@@ -8,15 +7,7 @@ import type { Continuation, SignInContext } from './context.ts';
 export function openRecovery(ctx: SignInContext, signInSheet: () => boolean, continuation: Continuation): void {
   const { tr, stack, feedback, http, storage, state } = ctx;
   const sheet = stack.panel(tr('恢复测试账号', 'Восстановление аккаунта'), '', 'trial-recovery');
-  const field = h('input', {
-    type: 'password',
-    class: 'field',
-    autocomplete: 'off',
-    autocapitalize: 'off',
-    spellcheck: 'false',
-    placeholder: tr('账号恢复码', 'Код восстановления'),
-    'aria-label': tr('账号恢复码', 'Код восстановления'),
-  });
+  const field = codeField(tr('账号恢复码', 'Код восстановления'), tr('账号恢复码', 'Код восстановления'), { masked: true });
   const submit = button(tr('恢复', 'Восстановить'), () =>
     void feedback.task(submit, async () => {
       const code = field.value.trim();
