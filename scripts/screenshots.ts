@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
-import { startTestService } from '../service/testing.ts';
+import { startTestService, type TestService } from '../service/testing.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
 const LANGUAGES = ['zh', 'ru'] as const;
@@ -16,8 +16,34 @@ const LIVE = 'ab'.repeat(24);
 interface Shot {
   name: string;
   /** Opens the screen on a fresh page at the origin. */
-  show(page: Page, origin: string, ui: string): Promise<void>;
+  show(page: Page, origin: string, ui: string, service: TestService): Promise<void>;
 }
+
+/** Opens the home page signed in as a fresh user who speaks the page's language. */
+async function home(page: Page, service: TestService, ui: string): Promise<void> {
+  const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), user.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}`);
+  await page.locator('.dock-hold').waitFor();
+}
+
+/** Translates a text through the typing sheet and waits for the large-type result. */
+async function typed(page: Page, ui: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: ui === 'ru' ? 'Текст' : '打字' }).click();
+  await page.locator('.sheet[data-screen="speech-typing"] textarea').fill(text);
+  await page.getByRole('button', { name: ui === 'ru' ? 'Перевести' : '翻译', exact: true }).click();
+  await page.locator('.reading-block').waitFor();
+  // The pointer would otherwise rest on whatever dock tool now lies under the closed sheet's button.
+  await page.mouse.move(0, 0);
+}
+
+const SHORT = { zh: '谢谢', ru: 'Спасибо' } as const;
+const LONG = {
+  zh: '你好！很高兴认识你。我是中国人，我来自北京。这是我第一次来俄罗斯，我是来旅游的。我在学俄语。我喜欢旅行，我喜欢看书。今天天气真好！我们加个好友吧，我们保持联系。明天见。',
+  ru: 'Здравствуйте! Приятно познакомиться. Я из России, я живу в Москве. Я в Китае впервые, я приехал как турист. Я учу китайский. ' +
+    'Я люблю путешествовать, я люблю читать. Сегодня отличная погода! Давай добавимся в друзья, будем на связи. До завтра.',
+} as const;
+const said = (texts: { zh: string; ru: string }, ui: string) => (ui === 'ru' ? texts.ru : texts.zh);
 
 const shots: Shot[] = [
   {
@@ -43,6 +69,24 @@ const shots: Shot[] = [
       await page.locator('.sheet[data-screen="trial-recovery"]').waitFor();
     },
   },
+  {
+    name: 'speech-dock',
+    show: (page, _origin, ui, service) => home(page, service, ui),
+  },
+  {
+    name: 'speech-result-short',
+    show: async (page, _origin, ui, service) => {
+      await home(page, service, ui);
+      await typed(page, ui, said(SHORT, ui));
+    },
+  },
+  {
+    name: 'speech-result-long',
+    show: async (page, _origin, ui, service) => {
+      await home(page, service, ui);
+      await typed(page, ui, said(LONG, ui));
+    },
+  },
 ];
 
 const executablePath = process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
@@ -55,7 +99,7 @@ try {
       for (const [size, viewport] of Object.entries(SIZES)) {
         const context = await browser.newContext({ viewport, locale: ui === 'ru' ? 'ru-RU' : 'zh-CN' });
         const page = await context.newPage();
-        await shot.show(page, service.origin, ui);
+        await shot.show(page, service.origin, ui, service);
         await page.waitForTimeout(300);
         const file = `shots/${shot.name}-${ui}-${size}.png`;
         await page.screenshot({ path: file });

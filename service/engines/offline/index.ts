@@ -234,7 +234,8 @@ export class OfflineProvider implements SpeechProvider {
   #midSentence(piece: string): string {
     const first = russianWords(piece)[0];
     if (!first || this.dictionary.properNames.has(first)) return piece;
-    return piece.replace(/^\p{Lu}(?=\p{Ll})/u, (letter) => letter.toLowerCase());
+    // A single capital ("Я") is lowered too; a run of capitals is an abbreviation and stays.
+    return piece.replace(/^\p{Lu}(?=\p{Ll}|\s|$)/u, (letter) => letter.toLowerCase());
   }
 
   explain(input: { text: string; translation: string; lang: Lang }): Promise<string> {
