@@ -51,6 +51,8 @@ describe('the offline engine', () => {
     expect(engine.translateNow('谢谢，再见！', 'zh')).toEqual({ translation: 'Спасибо, до свидания!', partial: false });
     expect(engine.translateNow('谢谢。', 'zh').translation).toBe('Спасибо.');
     expect(engine.translateNow('Привет! Как дела?', 'ru')).toEqual({ translation: '你好！你好吗？', partial: false });
+    // Inside a sentence a phrase starts in lower case, the one-letter "я" too.
+    expect(engine.translateNow('我是中国人，我来自北京。', 'zh').translation).toMatch(/, я /);
   });
 
   it('falls back to words: segmented Chinese, normalised Russian, marked partial', () => {
