@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../core/failure.ts';
-import { disposeAll, type Disposer } from '../core/lifecycle.ts';
+import { disposeAll, liveResources, type Disposer } from '../core/lifecycle.ts';
 import type { JsonRecord, RequestOptions } from '../core/request.ts';
 import { unavailable } from '../core/unavailable.ts';
 import { createSpeech } from './index.ts';
@@ -107,6 +107,26 @@ describe('typing and photo sheets', () => {
     expect(calls).toEqual([['photo', { mediaId: 'm_1' }]]);
     expect(app.sheets).toHaveLength(0);
     expect(JSON.parse(localStorage.getItem(`${TURNS_PREFIX}u_1`)!)).toMatchObject([{ text: 'Выход', mediaId: 'm_1', favorite: false }]);
+  });
+
+  it('leaves nothing behind: each sheet opened and closed gives back what it took', async () => {
+    const { app, dockButton, top, speech } = page();
+    const before = liveResources();
+    for (const [tool, screen] of [['历史', 'speech-history'], ['打字', 'speech-typing'], ['拍照', 'speech-photo']] as const) {
+      dockButton(tool).click();
+      await vi.waitFor(() => expect(top().screen).toBe(screen));
+      const input = top().body.querySelector('input');
+      if (input) {
+        Object.defineProperty(input, 'files', { value: [new File(['jpeg'], 'sign.jpg', { type: 'image/jpeg' })] });
+        input.dispatchEvent(new Event('change'));
+        expect(liveResources()).toBeGreaterThan(before);
+      }
+      app.back();
+      expect(liveResources()).toBe(before);
+    }
+    speech.history();
+    app.close();
+    expect(liveResources()).toBe(before);
   });
 });
 
