@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from './failure.ts';
 import { translator } from './i18n.ts';
 import { createRequestLayer, type SessionAccess } from './request.ts';
@@ -28,11 +28,6 @@ beforeEach(() => {
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
 function layer(state = session()) {
   const startSignIn = vi.fn();
   return { http: createRequestLayer({ API: '/social-trial/api/', tr: ru, session: state, startSignIn }), state, startSignIn };

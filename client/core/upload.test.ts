@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from './host-bridge.ts';
 import { createPictureCache } from '../picture-cache/index.ts';
 import { h } from './dom.ts';
@@ -33,13 +33,6 @@ beforeEach(() => {
   fetchMock = vi.fn(() => Promise.resolve(new Response('{"id":"media-1"}', { status: 200 })));
   vi.stubGlobal('fetch', fetchMock);
 });
-afterEach(() => {
-  delete window.LunqoTrial;
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  history.replaceState(null, '', '/social-trial/');
-});
-
 describe('upload', () => {
   it('sends the file in one request in the test deployment, even with the host operation', async () => {
     const app = start('/social-trial/', recordingHost());

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPictureCache, type TrialPictureCache } from '../../picture-cache/index.ts';
 import { createApp, type App } from '../index.ts';
 import { digestScope } from './scope.ts';
@@ -32,13 +32,6 @@ beforeEach(() => {
   fetchMock = vi.fn(() => Promise.resolve(picture()));
   vi.stubGlobal('fetch', fetchMock);
 });
-afterEach(() => {
-  delete window.LunqoTrial;
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  history.replaceState(null, '', '/social-trial/');
-});
-
 const sentHeaders = (call: number) => new Headers((fetchMock.mock.calls[call]![1] as RequestInit).headers);
 
 describe('reading pictures through the cache', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../host-bridge.ts';
 import { createPictureCache } from '../../picture-cache/index.ts';
 import { createApp, type App } from '../index.ts';
@@ -46,13 +46,6 @@ beforeEach(() => {
   fetchMock = vi.fn(() => Promise.resolve(profile('u_1')));
   vi.stubGlobal('fetch', fetchMock);
 });
-afterEach(() => {
-  delete window.LunqoTrial;
-  delete window.LunqoMap;
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
 describe('ready with a stored token', () => {
   it('is ready without a call once the profile is loaded; a refresh that fails keeps it', async () => {
     installHost('LunqoTrial');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPictureCache } from '../../picture-cache/index.ts';
 import { h } from '../dom.ts';
 import { createApp, type App } from '../index.ts';
@@ -32,8 +32,6 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   page();
 });
-afterEach(() => vi.unstubAllGlobals());
-
 describe('auth', () => {
   it('opens one sign-in sheet for two guarded actions, then runs the one that asked after registration', async () => {
     const first = vi.fn();
@@ -127,6 +125,5 @@ describe('production sign-in', () => {
     expect(screens()).toEqual(['social-login']);
     expect(top()!.body.querySelector('input')).toBeNull();
     expect(top()!.body.querySelector('a')?.getAttribute('href')).toBe('https://www.lunqo.example');
-    history.replaceState(null, '', '/social-trial/');
   });
 });
