@@ -1,7 +1,7 @@
 // Picture reads in a real browser against the real service: a full download of a picture against a
 // cache hit confirmed by the service with 304, and `keep` in the browser's IndexedDB with 384 records.
-import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { chromium } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
 import { startTestService } from '../service/testing.ts';
@@ -23,7 +23,7 @@ function picture(): Buffer {
 
 export async function benchPictureReads(): Promise<Figure[]> {
   const service = await startTestService({ distDir: resolve('dist') });
-  const executablePath = process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath });
   try {
     const user = await service.registerUser();

@@ -2,9 +2,9 @@
  * Screenshots of the main screens in both languages, on a phone-sized and a desktop-sized window,
  * for a person to look at: `npm run shots` (after `npm run build`), then open `shots/`.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { chromiumPath } from './chromium.ts';
 import { chromium, type Page } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
@@ -89,7 +89,7 @@ const shots: Shot[] = [
   },
 ];
 
-const executablePath = process.env['CHROMIUM_PATH'] || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 const service = await startTestService({ distDir: resolve('dist') });
 const browser = await chromium.launch({ executablePath });
 mkdirSync('shots', { recursive: true });

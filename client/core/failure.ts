@@ -1,3 +1,4 @@
+import { reportLater } from './events.ts';
 import type { Translate } from './i18n.ts';
 
 /**
@@ -19,6 +20,14 @@ export class Failure extends Error {
 
 export function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
+}
+
+/**
+ * A failure that is neither ours nor an abort is a programming error: the user sees the general
+ * text, and it is rethrown outside the action so that tests see it.
+ */
+export function reportUnexpected(failure: unknown): void {
+  if (!(failure instanceof Failure) && !isAbort(failure)) reportLater(failure);
 }
 
 /** Russian texts for service error codes; in the Chinese interface the service's own message shows. */

@@ -1,5 +1,4 @@
-import { Failure, isAbort, messageFor } from './failure.ts';
-import { reportLater } from './events.ts';
+import { isAbort, messageFor, reportUnexpected } from './failure.ts';
 import type { Translate } from './i18n.ts';
 
 const TOAST_MS = 3000;
@@ -33,8 +32,7 @@ export function createFeedback(tr: Translate, russian: boolean): Feedback {
   const report = (failure: unknown) => {
     if (isAbort(failure)) return;
     toast(message(failure));
-    // Not one of ours: a programming error. The user sees the general text; tests see the error.
-    if (!(failure instanceof Failure)) reportLater(failure);
+    reportUnexpected(failure);
   };
 
   const guard: Feedback['guard'] = (action) => async (...args) => {

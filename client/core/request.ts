@@ -1,4 +1,4 @@
-import { Failure } from './failure.ts';
+import { Failure, isAbort } from './failure.ts';
 import { isRecord } from './records.ts';
 import type { Translate } from './i18n.ts';
 
@@ -52,19 +52,25 @@ export function malformedAnswer(tr: Translate): Failure {
   return new Failure(tr('连接失败，请稍后重试', 'Не удалось подключиться. Попробуйте позже.'), { name: 'MalformedAnswer' });
 }
 
-export function createRequestLayer({ API, tr, session, startSignIn }: RequestDeps): RequestLayer {
-  const networkFailure = () =>
-    new Failure(tr('连接失败，请检查网络后重试', 'Не удалось подключиться. Проверьте подключение.'), { name: 'NetworkError' });
+export function networkFailure(tr: Translate): Failure {
+  return new Failure(tr('连接失败，请检查网络后重试', 'Не удалось подключиться. Проверьте подключение.'), { name: 'NetworkError' });
+}
 
-  /** Reads a body; a transport failure while reading counts like one while sending. */
-  const readText = async (response: Response): Promise<string> => {
-    try {
-      return await response.text();
-    } catch (error) {
-      if (error instanceof Error && error.name === 'AbortError') throw error;
-      throw networkFailure();
-    }
-  };
+/**
+ * Runs one step of a transfer (sending, or reading a body): an abort is passed on unchanged, any
+ * other trouble becomes a network failure.
+ */
+export async function overNetwork<T>(tr: Translate, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (isAbort(error)) throw error;
+    throw networkFailure(tr);
+  }
+}
+
+export function createRequestLayer({ API, tr, session, startSignIn }: RequestDeps): RequestLayer {
+  const readText = (response: Response) => overNetwork(tr, () => response.text());
 
   const endSession = (sentToken: string) => {
     if (!sentToken || sentToken !== session.token || sentToken !== session.storedSession() || !session.ownsPage()) return;
@@ -88,20 +94,14 @@ export function createRequestLayer({ API, tr, session, startSignIn }: RequestDep
       headers.set('Content-Type', 'application/json');
     }
 
-    let response: Response;
-    try {
-      response = await fetch(API + path, {
-        method: options.method ?? 'GET',
-        headers,
-        body,
-        credentials: 'omit',
-        cache: 'no-store',
-        signal: options.signal,
-      });
-    } catch (error) {
-      if (error instanceof Error && error.name === 'AbortError') throw error;
-      throw networkFailure();
-    }
+    const response = await overNetwork(tr, () => fetch(API + path, {
+      method: options.method ?? 'GET',
+      headers,
+      body,
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: options.signal,
+    }));
 
     if (options.mediaResponse && response.status === 304) return response;
 
@@ -110,7 +110,8 @@ export function createRequestLayer({ API, tr, session, startSignIn }: RequestDep
       try {
         parsed = JSON.parse(await readText(response));
       } catch (error) {
-        if (error instanceof Error && error.name === 'AbortError') throw error;
+        // An unreadable error body counts as an empty one; only an abort goes on.
+        if (isAbort(error)) throw error;
       }
       const answer = isRecord(parsed) ? parsed : {};
       const code = typeof answer['error'] === 'string' ? answer['error'] : undefined;
@@ -121,14 +122,7 @@ export function createRequestLayer({ API, tr, session, startSignIn }: RequestDep
     }
 
     if (options.mediaResponse) return response;
-    if (options.blob) {
-      try {
-        return await response.blob();
-      } catch (error) {
-        if (error instanceof Error && error.name === 'AbortError') throw error;
-        throw networkFailure();
-      }
-    }
+    if (options.blob) return overNetwork(tr, () => response.blob());
     if (response.status === 204) return {};
     const raw = await readText(response);
     let parsed: unknown;

@@ -2,8 +2,7 @@ import { h, fill, type Child } from './dom.ts';
 import { disposeAll, type Disposer } from './lifecycle.ts';
 import { button, round } from './kit.ts';
 import type { Translate } from './i18n.ts';
-import { Failure, isAbort } from './failure.ts';
-import { reportLater } from './events.ts';
+import { reportUnexpected } from './failure.ts';
 
 export type SheetType = '' | 'tall' | 'full';
 
@@ -155,13 +154,12 @@ export function createSheetStack({ tr, message, layers, appArea }: StackDeps): S
   };
 
   const errorBody = (failure: unknown, retry: () => void) => {
-    if (!(failure instanceof Failure) && !isAbort(failure)) reportLater(failure);
-    return errorLines(failure, retry);
+    reportUnexpected(failure);
+    return [
+      h('p', { class: 'error', role: 'alert' }, message(failure)),
+      button(tr('重试', 'Повторить'), retry, 'flat'),
+    ];
   };
-  const errorLines = (failure: unknown, retry: () => void) => [
-    h('p', { class: 'error', role: 'alert' }, message(failure)),
-    button(tr('重试', 'Повторить'), retry, 'flat'),
-  ];
 
   const redraw: SheetStack['redraw'] = (sheet, build) => {
     let calls = 0;

@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import { harnessFrameScript, harnessScript, harnessStyle } from '../../host/build.ts';
 import { OWNER_FORM, SESSION_CHOICES, isSessionChoice } from '../../host/config.ts';
 import type { HostObjects, SimulatorConfig } from '../../host/config.ts';
+import { pageHeaders } from '../routes/pages.ts';
 
 export interface HarnessOptions {
   /** The deployment base, "/social/" or "/social-trial/". */
@@ -26,7 +27,6 @@ const HARNESS_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const DEFAULT_REFERRER_POLICY = 'strict-origin-when-cross-origin';
 const HOST_OBJECTS: readonly HostObjects[] = ['trial', 'map', 'both', 'none'];
 
 function isHostObjects(value: string): value is HostObjects {
@@ -41,41 +41,6 @@ const SCRIPT_HEADERS = {
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
-
-function unescapeHtml(text: string): string {
-  return text.replace(/&(?:quot|#34|apos|#39|lt|gt|amp);/g, (entity) => ({
-    '&quot;': '"', '&#34;': '"', '&apos;': "'", '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&',
-  })[entity] ?? entity);
-}
-
-/** Attributes of every `<meta>` tag, names in lower case, values unescaped. */
-function metaTags(html: string): Map<string, string>[] {
-  const tags: Map<string, string>[] = [];
-  for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
-    const attributes = new Map<string, string>();
-    for (const match of tag.slice(5).matchAll(/([^\s"'<>/=]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/g)) {
-      const name = match[1];
-      if (name) attributes.set(name.toLowerCase(), unescapeHtml(match[2] ?? match[3] ?? match[4] ?? ''));
-    }
-    tags.push(attributes);
-  }
-  return tags;
-}
-
-/** The headers the service gives the real page: its meta policy plus framing by this origin only. */
-export function pageHeaders(html: string): Record<string, string> {
-  const metas = metaTags(html);
-  const policy = metas.find((meta) => meta.get('http-equiv')?.toLowerCase() === 'content-security-policy')?.get('content');
-  const referrer = metas.find((meta) => meta.get('name')?.toLowerCase() === 'referrer')?.get('content');
-  const base = (policy ?? "default-src 'self'").trim().replace(/[;\s]+$/, '');
-  return {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Security-Policy': `${base}; frame-ancestors 'self'`,
-    'Referrer-Policy': referrer?.trim() || DEFAULT_REFERRER_POLICY,
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
-  };
 }
 
 /**
@@ -171,7 +136,12 @@ export function harnessRoutes({ base, distDir }: HarnessOptions): Hono {
     const src = `${base}dev/host-sim.js?${simulatorQuery(config, params.get('simSession') ?? 'host')}`;
     const framed = framePage(html, base, src);
     if (framed === undefined) return c.text('The built index.html has no <head> to put the simulator in.', 500);
-    return c.body(framed, 200, pageHeaders(html));
+    return c.body(framed, 200, {
+      ...pageHeaders(html),
+      'Content-Type': 'text/html; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+    });
   });
 
   return app;

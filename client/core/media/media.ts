@@ -7,7 +7,7 @@ import { isItemId } from '../ids.ts';
 import type { Translate } from '../i18n.ts';
 import { objectUrl, type Disposer } from '../lifecycle.ts';
 import { isRecord } from '../records.ts';
-import { accountSwitched, enc, uid, type RequestLayer } from '../request.ts';
+import { accountSwitched, enc, overNetwork, uid, type RequestLayer } from '../request.ts';
 import type { KeyValueStorage } from '../storage.ts';
 import { sleep } from '../session/profile.ts';
 import {
@@ -139,13 +139,7 @@ export function createPrivateMedia({ tr, config, session, http, storage, events,
 
     const unplayable = () => new Failure(tr('暂时无法播放动态照片', 'Не удалось воспроизвести живое фото'));
     if (clip && !clipLengthAcceptable(response.headers.get('Content-Length'))) throw unplayable();
-    let blob: Blob;
-    try {
-      blob = await response.blob();
-    } catch (failure) {
-      if (isAbort(failure)) throw failure;
-      throw new Failure(tr('连接失败，请检查网络后重试', 'Не удалось подключиться. Проверьте подключение.'), { name: 'NetworkError' });
-    }
+    const blob = await overNetwork(tr, () => response.blob());
     checkpoint();
     if (clip && !isValidClip(blob)) throw unplayable();
 

@@ -36,15 +36,16 @@ export async function exclusively(
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (locks && typeof locks.request === 'function') {
     return new Promise<ReadyStatus>((resolve, reject) => {
+      const fail = (failure: unknown) => reject(failure instanceof Error ? failure : new Error(String(failure)));
       locks.request(name, { mode: 'exclusive' }, async () => {
         try {
           resolve(await work());
         } catch (failure) {
-          reject(failure instanceof Error ? failure : new Error(String(failure)));
+          fail(failure);
           return;
         }
         await sleep(HANDOVER_MS);
-      }).catch((failure: unknown) => reject(failure instanceof Error ? failure : new Error(String(failure))));
+      }).catch(fail);
     });
   }
   return underLease(leaseKey, storage, ownsPage, work);

@@ -1,7 +1,6 @@
 import { isHostToken } from '../ids.ts';
-import { isRecord } from '../records.ts';
+import { isRecord, type PersonRecord } from '../records.ts';
 import type { KeyValueStorage } from '../storage.ts';
-import type { PersonRecord } from '../records.ts';
 import { isRemembered, type ReadyStatus, type RememberedStatus } from './keys.ts';
 import { exclusively } from './exclusion.ts';
 import { askNativeSession } from './native-session.ts';
