@@ -1,9 +1,9 @@
 // Cost of the picture cache's `keep` once the cache is full: every keep reads all 384 records and
 // evicts one. On fake-indexeddb in Node, so it measures our work per keep, not a browser's disk.
 import 'fake-indexeddb/auto';
-import { pathToFileURL } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { createPictureCache } from '../client/picture-cache/index.ts';
+import type { Bench, Figure } from './figure.ts';
 
 const SCOPE = 'a'.repeat(64);
 const ITEMS = 384;
@@ -15,7 +15,7 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-export async function benchKeep(): Promise<Array<{ name: string; value: number; unit: string }>> {
+async function benchKeep(): Promise<Figure[]> {
   let clock = 0;
   const cache = createPictureCache({ indexedDB: new IDBFactory(), now: () => ++clock });
   const { epoch } = (await cache.lookup(SCOPE, 'media/0')) ?? { epoch: 0 };
@@ -42,7 +42,4 @@ export async function benchKeep(): Promise<Array<{ name: string; value: number; 
   ];
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(entry).href) {
-  for (const figure of await benchKeep()) console.log(`${figure.name}: ${figure.value.toFixed(3)} ${figure.unit}`);
-}
+export const bench: Bench = { title: 'picture cache keep', run: benchKeep };

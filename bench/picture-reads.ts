@@ -7,8 +7,8 @@ import { simulatorScript } from '../host/build.ts';
 import { startTestService } from '../service/testing.ts';
 import { serveLab } from '../tests/browser/lab/serve.ts';
 import '../tests/browser/lab/types.ts';
+import type { Bench, Figure } from './figure.ts';
 
-export interface Figure { name: string; value: number; unit: string }
 
 const PICTURE_BYTES = 256 * 1024;
 const RUNS = 40;
@@ -21,7 +21,7 @@ function picture(): Buffer {
   return bytes;
 }
 
-export async function benchPictureReads(): Promise<Figure[]> {
+async function benchPictureReads(): Promise<Figure[]> {
   const service = await startTestService({ distDir: resolve('dist') });
   const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath });
@@ -80,3 +80,5 @@ export async function benchPictureReads(): Promise<Figure[]> {
     await service.close();
   }
 }
+
+export const bench: Bench = { title: 'picture reads', run: benchPictureReads };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeechProvider } from './engines/types.ts';
 import { JSON_LIMIT } from './http/body.ts';
-import { testKit, matching, containing } from './test-kit.ts';
+import { testKit, matching } from './test-kit.ts';
 
 describe('the API contract', () => {
   it('answers unknown paths with a JSON 404 and known paths with another method with 405', async () => {
@@ -9,13 +9,26 @@ describe('the API contract', () => {
     for (const base of ['/social/api', '/social-trial/api']) {
       const missing = await kit.call(`${base}/no-such-thing?x=1`);
       expect(missing.status).toBe(404);
-      expect(await kit.json(missing)).toEqual({ error: 'NOT_FOUND', message: containing(' / ') });
+      expect(await kit.json(missing)).toEqual({ error: 'NOT_FOUND', message: '内容不存在或无权访问' });
       expect([missing.headers.get('cache-control'), missing.headers.get('x-content-type-options')]).toEqual(['no-store', 'nosniff']);
       const wrong = await kit.call(`${base}/me`, { method: 'DELETE' });
       expect(wrong.status).toBe(405);
       expect(wrong.headers.get('allow')).toBe('GET, HEAD');
       expect((await kit.json(wrong))['error']).toBe('METHOD_NOT_ALLOWED');
     }
+  });
+
+  it.each([
+    ['ru', 'Не найдено или нет доступа'],
+    ['ru-RU,ru;q=0.9', 'Не найдено или нет доступа'],
+    ['zh-CN', '内容不存在或无权访问'],
+    ['en-US', '内容不存在或无权访问'],
+    ['', '内容不存在或无权访问'],
+  ])('answers an error in the language of Accept-Language %j', async (language, message) => {
+    const kit = testKit();
+    const headers: Record<string, string> = language ? { 'Accept-Language': language } : {};
+    const missing = await kit.call('/social-trial/api/no-such-thing', { headers });
+    expect(await kit.json(missing)).toEqual({ error: 'NOT_FOUND', message });
   });
 
   it('refuses JSON bodies that are malformed, not objects or over 64 KiB', async () => {

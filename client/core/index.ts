@@ -51,7 +51,7 @@ export function createApp(cache: TrialPictureCache) {
     isProduction: config.isProduction,
     resetPictures: () => media.resetPictures(true),
   });
-  const http = createRequestLayer({ API: config.API, tr, session: state, startSignIn: () => void signIn.enroll() });
+  const http = createRequestLayer({ API: config.API, tr, language, session: state, startSignIn: () => void signIn.enroll() });
   const profileFor = (token: string, stillCurrent: () => boolean = state.ownsPage) =>
     profileForSession(http, tr, token, stillCurrent);
   const restorer = createRestorer({ state, storage, profileFor });

@@ -28,9 +28,9 @@ beforeEach(() => {
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
 });
-function layer(state = session()) {
+function layer(state = session(), language: 'zh' | 'ru' = 'ru') {
   const startSignIn = vi.fn();
-  return { http: createRequestLayer({ API: '/social-trial/api/', tr: ru, session: state, startSignIn }), state, startSignIn };
+  return { http: createRequestLayer({ API: '/social-trial/api/', tr: ru, language, session: state, startSignIn }), state, startSignIn };
 }
 
 const failureOf = async (promise: Promise<unknown>) => {
@@ -56,6 +56,15 @@ describe('request', () => {
     const headers = new Headers(init.headers);
     expect(headers.get('Authorization')).toBe('Bearer tok-current');
     expect(headers.get('Content-Type')).toBe('application/json');
+    expect(headers.get('Accept-Language')).toBe('ru');
+  });
+
+  it('asks for Chinese error texts in the Chinese interface', async () => {
+    const { http } = layer(session(), 'zh');
+    answer(200, '{}');
+    await http.request('me');
+    const [, init] = fetchMock.mock.calls[0] as [string, RequestInit];
+    expect(new Headers(init.headers).get('Accept-Language')).toBe('zh-CN');
   });
 
   it('sends a POST without data or raw with no body and no type, and a guest call with no token', async () => {

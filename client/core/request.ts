@@ -39,6 +39,8 @@ export interface SessionAccess {
 interface RequestDeps {
   API: string;
   tr: Translate;
+  /** The interface language, sent so that the service answers its error texts in it. */
+  language: 'zh' | 'ru';
   session: SessionAccess;
   /** Starts the sign-in after the session ended. */
   startSignIn(): void;
@@ -69,7 +71,7 @@ export async function overNetwork<T>(tr: Translate, step: () => Promise<T>): Pro
   }
 }
 
-export function createRequestLayer({ API, tr, session, startSignIn }: RequestDeps): RequestLayer {
+export function createRequestLayer({ API, tr, language, session, startSignIn }: RequestDeps): RequestLayer {
   const readText = (response: Response) => overNetwork(tr, () => response.text());
 
   const endSession = (sentToken: string) => {
@@ -85,6 +87,7 @@ export function createRequestLayer({ API, tr, session, startSignIn }: RequestDep
     if (!session.ownsPage()) throw accountSwitched(tr);
     const sentToken = options.guest ? '' : session.token;
     const headers = new Headers(options.headers);
+    headers.set('Accept-Language', language === 'ru' ? 'ru' : 'zh-CN');
     if (sentToken) headers.set('Authorization', `Bearer ${sentToken}`);
     let body: BodyInit | undefined;
     if (options.raw !== undefined) {

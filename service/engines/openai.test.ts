@@ -139,7 +139,7 @@ describe('the OpenAI-compatible engine', () => {
       const response = await kit.call('/social-trial/api/translate', { token, json: { text: '你好' } });
       const body = await response.text();
       expect(response.status).toBe(503);
-      expect(JSON.parse(body)).toMatchObject({ error: 'AI_BUSY', message: containing(' / ') });
+      expect(JSON.parse(body)).toMatchObject({ error: 'AI_BUSY', message: '翻译服务暂时繁忙，请稍后重试' });
       expect(body).not.toContain('node-17');
       expect(lines.join('\n')).not.toContain('你好');
     }

@@ -1,41 +1,51 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
+/** A text in the two interface languages: Chinese, Russian. */
+export type TextPair = readonly [zh: string, ru: string];
+
 /**
- * Bilingual texts of the codes this service sends. The client shows the service's message in both
- * interface languages for codes it has no Russian text of its own for, hence "中文 / Русский".
+ * The texts of the codes this service sends. An error answers in the caller's interface language
+ * (`Accept-Language` "ru…" gives Russian, anything else Chinese).
  */
 export const MESSAGES = {
-  AUTH_REQUIRED: '请先登录测试账号 / Войдите в тестовый аккаунт',
-  NOT_FOUND: '内容不存在或无权访问 / Не найдено или нет доступа',
-  METHOD_NOT_ALLOWED: '不支持此请求方式 / Этот метод запроса не поддерживается',
-  INVALID_BODY: '请求内容格式不正确 / Неверный формат запроса',
-  REQUEST_ABORTED: '请求未完整发送 / Запрос передан не полностью',
-  TOO_LARGE: '内容过大 / Слишком большой объём данных',
-  ENROLL_INVALID: '注册码无效或已被使用 / Код недействителен или уже использован',
-  INVITE_INVALID: '邀请已失效 / Приглашение недействительно',
-  TOO_MANY_ATTEMPTS: '尝试次数过多，请稍后再试 / Слишком много попыток, попробуйте позже',
-  EMPTY: '内容为空 / Пустые данные',
-  INVALID_FILENAME: '文件名格式不正确 / Неверное имя файла',
-  INVALID_TEXT: '文字过长或格式不正确 / Текст слишком длинный или имеет неверный формат',
-  INVALID_LANG: '语言只能是中文或俄文 / Язык может быть только китайским или русским',
-  LANG_UNSUPPORTED: '只能翻译中文和俄文 / Переводятся только китайский и русский языки',
-  NO_TRANSLATION: '离线词库无法翻译这段文字 / Офлайн-словарь не может перевести этот текст',
-  NO_EXPLANATION: '离线词库无法解释这段文字 / Офлайн-словарь не может объяснить этот текст',
-  NO_SPEECH: '没有识别到语音 / Речь не распознана',
-  NO_TEXT: '图片中没有识别到中文或俄文 / На фото не найден китайский или русский текст',
-  ASR_OFFLINE: '离线模式无法识别语音，请配置语音引擎 / Офлайн-режим не распознаёт речь: настройте движок распознавания',
-  OCR_OFFLINE: '离线模式无法识别图片文字，请配置识别引擎 / Офлайн-режим не распознаёт текст на фото: настройте движок распознавания',
-  AI_BUSY: '翻译服务暂时繁忙，请稍后重试 / Сервис перевода временно занят, попробуйте позже',
-  AUDIO_FORMAT: '录音格式不支持 / Формат записи не поддерживается',
-  AUDIO_TOO_LONG: '录音过长 / Запись слишком длинная',
-  IMAGE_FORMAT: '请选择图片 / Выберите изображение',
-  OBJECT_EXISTS: '该存储对象已存在 / Такой объект уже загружен',
-  NOT_OFFLINE: '当前语音引擎不是离线引擎 / Движок речи не офлайн',
-  INTERNAL: '服务暂时出错，请稍后重试 / Временная ошибка сервиса, попробуйте позже',
-} as const;
+  AUTH_REQUIRED: ['请先登录测试账号', 'Войдите в тестовый аккаунт'],
+  NOT_FOUND: ['内容不存在或无权访问', 'Не найдено или нет доступа'],
+  METHOD_NOT_ALLOWED: ['不支持此请求方式', 'Этот метод запроса не поддерживается'],
+  INVALID_BODY: ['请求内容格式不正确', 'Неверный формат запроса'],
+  REQUEST_ABORTED: ['请求未完整发送', 'Запрос передан не полностью'],
+  TOO_LARGE: ['内容过大', 'Слишком большой объём данных'],
+  ENROLL_INVALID: ['注册码无效或已被使用', 'Код недействителен или уже использован'],
+  INVITE_INVALID: ['邀请已失效', 'Приглашение недействительно'],
+  TOO_MANY_ATTEMPTS: ['尝试次数过多，请稍后再试', 'Слишком много попыток, попробуйте позже'],
+  EMPTY: ['内容为空', 'Пустые данные'],
+  INVALID_FILENAME: ['文件名格式不正确', 'Неверное имя файла'],
+  INVALID_TEXT: ['文字过长或格式不正确', 'Текст слишком длинный или имеет неверный формат'],
+  INVALID_LANG: ['语言只能是中文或俄文', 'Язык может быть только китайским или русским'],
+  LANG_UNSUPPORTED: ['只能翻译中文和俄文', 'Переводятся только китайский и русский языки'],
+  NO_TRANSLATION: ['离线词库无法翻译这段文字', 'Офлайн-словарь не может перевести этот текст'],
+  NO_EXPLANATION: ['离线词库无法解释这段文字', 'Офлайн-словарь не может объяснить этот текст'],
+  NO_SPEECH: ['没有识别到语音', 'Речь не распознана'],
+  NO_TEXT: ['图片中没有识别到中文或俄文', 'На фото не найден китайский или русский текст'],
+  ASR_OFFLINE: ['离线模式无法识别语音，请配置语音引擎', 'Офлайн-режим не распознаёт речь: настройте движок распознавания'],
+  OCR_OFFLINE: ['离线模式无法识别图片文字，请配置识别引擎', 'Офлайн-режим не распознаёт текст на фото: настройте движок распознавания'],
+  AI_BUSY: ['翻译服务暂时繁忙，请稍后重试', 'Сервис перевода временно занят, попробуйте позже'],
+  AUDIO_FORMAT: ['录音格式不支持', 'Формат записи не поддерживается'],
+  AUDIO_TOO_LONG: ['录音过长', 'Запись слишком длинная'],
+  IMAGE_FORMAT: ['请选择图片', 'Выберите изображение'],
+  OBJECT_EXISTS: ['该存储对象已存在', 'Такой объект уже загружен'],
+  NOT_OFFLINE: ['当前语音引擎不是离线引擎', 'Движок речи не офлайн'],
+  INTERNAL: ['服务暂时出错，请稍后重试', 'Временная ошибка сервиса, попробуйте позже'],
+} as const satisfies Record<string, TextPair>;
 
 export type ErrorCode = keyof typeof MESSAGES;
+
+export type Language = 'zh' | 'ru';
+
+/** The interface language a request asks answers in. */
+export function languageOf(c: Context): Language {
+  return /^\s*ru\b/i.test(c.req.header('Accept-Language') ?? '') ? 'ru' : 'zh';
+}
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -44,15 +54,20 @@ export class ApiError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     readonly code: ErrorCode,
-    options: { message?: string; headers?: Record<string, string> } = {},
+    options: { message?: TextPair; headers?: Record<string, string> } = {},
   ) {
-    super(options.message ?? MESSAGES[code]);
+    const text = options.message ?? MESSAGES[code];
+    super(text[0]);
+    this.text = text;
     this.headers = options.headers ?? {};
   }
+
+  /** The message in both languages; `message` holds the Chinese one for logs. */
+  readonly text: TextPair;
 }
 
-export function errorBody(code: ErrorCode, message: string = MESSAGES[code]) {
-  return { error: code, message };
+export function errorBody(code: ErrorCode, language: Language, message: TextPair = MESSAGES[code]) {
+  return { error: code, message: language === 'ru' ? message[1] : message[0] };
 }
 
 /**
@@ -62,9 +77,9 @@ export function errorBody(code: ErrorCode, message: string = MESSAGES[code]) {
 export function handleError(error: unknown, c: Context, report: (line: string) => void): Response {
   if (error instanceof ApiError) {
     for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
-    return c.json(errorBody(error.code, error.message), error.status);
+    return c.json(errorBody(error.code, languageOf(c), error.text), error.status);
   }
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : 'non-error thrown';
   report(`internal error on ${c.req.method} ${new URL(c.req.url).pathname}: ${detail}`);
-  return c.json(errorBody('INTERNAL'), 500);
+  return c.json(errorBody('INTERNAL', languageOf(c)), 500);
 }

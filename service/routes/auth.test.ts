@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INVITE_BINDING_MS } from '../store/codes.ts';
-import { testKit, anyText, matching, containing } from '../test-kit.ts';
+import { testKit, anyText, matching } from '../test-kit.ts';
 
 const API = '/social-trial/api';
 
@@ -39,7 +39,7 @@ describe('registration with a personal test code', () => {
     for (const body of [{ code }, { code: 'LQT-AAAA-BBBB-CCCC' }, { code: '   ' }, { code: 42 }, {}]) {
       const response = await kit.call(`${API}/auth/register`, { json: body });
       expect(response.status).toBe(400);
-      expect(await kit.json(response)).toMatchObject({ error: 'ENROLL_INVALID', message: containing(' / ') });
+      expect(await kit.json(response)).toMatchObject({ error: 'ENROLL_INVALID', message: '注册码无效或已被使用' });
     }
   });
 
@@ -113,7 +113,7 @@ describe('failed attempts per client address', () => {
     const blocked = await kit.call(`${API}/auth/register`, { json: { code: 'anything' }, address: '10.0.0.7' });
     expect(blocked.status).toBe(429);
     expect(blocked.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await kit.json(blocked)).toMatchObject({ error: 'TOO_MANY_ATTEMPTS', message: containing(' / ') });
+    expect(await kit.json(blocked)).toMatchObject({ error: 'TOO_MANY_ATTEMPTS', message: '尝试次数过多，请稍后再试' });
     expect((await fail('10.0.0.8')).status).toBe(400);
     kit.advance(60001);
     expect((await fail()).status).toBe(400);

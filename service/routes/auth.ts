@@ -9,7 +9,7 @@ import { personRecord } from '../store/person.ts';
 import type { Lang } from '../store/users.ts';
 import type { Deps } from './deps.ts';
 
-const RECOVERY_INVALID = '恢复码无效 / Неверный код восстановления';
+const RECOVERY_INVALID = ['恢复码无效', 'Неверный код восстановления'] as const;
 
 /** The profile language of a new account follows the browser: "ru…" is Russian, anything else Chinese. */
 function requestLanguage(header: string | undefined): Lang {

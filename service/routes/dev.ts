@@ -2,7 +2,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { objectStoreRoutes } from '../dev/oss.ts';
 import { OfflineProvider, type TextQueue } from '../engines/offline/index.ts';
 import { readJsonObject } from '../http/body.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, languageOf } from '../http/errors.ts';
 import type { AppContext, AppEnv } from '../http/env.ts';
 import type { Deps } from './deps.ts';
 import { TEXT_LIMIT } from './speech.ts';
@@ -36,7 +36,7 @@ export function devRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<App
     const init = { status, headers: { 'Cache-Control': 'no-store' } };
     switch (c.req.param('kind')) {
       case 'json':
-        return new Response(JSON.stringify({ error: 'DEV_ANSWER', message: `开发应答 ${status} / Тестовый ответ ${status}` }),
+        return new Response(JSON.stringify({ error: 'DEV_ANSWER', message: languageOf(c) === 'ru' ? `Тестовый ответ ${status}` : `开发应答 ${status}` }),
           { ...init, headers: { ...init.headers, 'Content-Type': 'application/json' } });
       case 'text':
         return new Response('<html><body>Upstream trouble</body></html>', { ...init, headers: { ...init.headers, 'Content-Type': 'text/html' } });

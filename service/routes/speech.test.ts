@@ -46,7 +46,7 @@ describe('translate on the offline engine', () => {
     for (const [text, status, error] of cases) {
       const result = await post(kit, token, 'translate', { text });
       expect([result.status, result.answer['error']]).toEqual([status, error]);
-      expect(result.answer['message']).toContain(' / ');
+      expect(result.answer['message']).toMatch(/^[^/]*[\u4e00-\u9fff][^/]*$/);
     }
     // 3000 code points pass, counted as characters rather than UTF-16 units.
     const long = await post(kit, token, 'translate', { text: `你好${'𠀀'.repeat(2998)}` });
@@ -95,7 +95,7 @@ describe('asr on the offline engine', () => {
     const { token } = await kit.register();
     const result = await asr(kit, token, makeWav(500));
     expect([result.status, result.answer['error']]).toEqual([503, 'ASR_OFFLINE']);
-    expect(result.answer['message']).toMatch(/配置.* \/ .*настройте/);
+    expect(result.answer['message']).toBe('离线模式无法识别语音，请配置语音引擎');
   });
 
   it('checks recordings before recognising them', async () => {

@@ -3,7 +3,7 @@ import { expect, test } from './fixtures.ts';
 // The registration button is an ordinary call of the request layer; its answer is swapped for one of
 // the service's development answers, so the page meets each shape of failure from a real server.
 const cases = [
-  { name: 'a JSON error shows the service message', answer: '400/json', zh: '开发应答 400 / Тестовый ответ 400', ru: '开发应答 400 / Тестовый ответ 400' },
+  { name: 'a JSON error shows the service message', answer: '400/json', zh: '开发应答 400', ru: 'Тестовый ответ 400' },
   { name: 'a 500 page that is not JSON shows the status', answer: '500/text', zh: '请求失败（500）', ru: 'Ошибка запроса (500)' },
   { name: 'an error body of JSON null shows the status', answer: '503/null', zh: '请求失败（503）', ru: 'Ошибка запроса (503)' },
   { name: 'an empty 200 is a malformed answer', answer: '200/empty', zh: '连接失败，请稍后重试', ru: 'Не удалось подключиться. Попробуйте позже.' },

@@ -336,8 +336,8 @@ test.describe('the result view', () => {
 
 test.describe('typing, explaining and photos', () => {
   const typing = [
-    { ui: 'zh', tool: '打字', title: '打字翻译', go: '翻译', empty: '先输入要翻译的内容', said: '谢谢', shown: 'Спасибо!', line: '01 · 中文 → Русский' },
-    { ui: 'ru', tool: 'Текст', title: 'Перевод текста', go: 'Перевести', empty: 'Введите текст для перевода', said: 'Спасибо', shown: '谢谢', line: '01 · Русский → 中文' },
+    { ui: 'zh', tool: '打字', title: '打字翻译', go: '翻译', empty: '先输入要翻译的内容', said: '谢谢', shown: 'Спасибо!', line: '01 · 中文 → Русский', onlyZhRu: '只能翻译中文和俄文' },
+    { ui: 'ru', tool: 'Текст', title: 'Перевод текста', go: 'Перевести', empty: 'Введите текст для перевода', said: 'Спасибо', shown: '谢谢', line: '01 · Русский → 中文', onlyZhRu: 'Переводятся только китайский и русский языки' },
   ];
   for (const item of typing) {
     test(`the typing sheet (${item.ui}): an empty text, a service failure, then a large-type result`, async ({ page, open, register }) => {
@@ -353,7 +353,7 @@ test.describe('typing, explaining and photos', () => {
       // Neither Chinese nor Cyrillic: the service refuses, and the sheet keeps what was typed.
       await field.fill('hello 123');
       await go.click();
-      expect(await toastText(page)).toBe('只能翻译中文和俄文 / Переводятся только китайский и русский языки');
+      expect(await toastText(page)).toBe(item.onlyZhRu);
       await expect(field).toHaveValue('hello 123');
       await expect(sheet).toBeVisible();
 
