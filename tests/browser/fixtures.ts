@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { simulatorScript } from '../../host/build.ts';
 import type { SimulatorConfig } from '../../host/config.ts';
@@ -157,4 +158,16 @@ export async function toastText(page: Page): Promise<string> {
 /** The screen names of the open sheets, bottom first. */
 export function screens(page: Page): Promise<string[]> {
   return page.locator('#layers .sheet').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-screen') ?? ''));
+}
+
+/**
+ * Checks the page as it is now against WCAG 2.2 A and AA with axe-core and fails with the rules
+ * broken and where. Call it on every screen a test reaches, in the languages the test runs in.
+ */
+export async function expectAccessible(page: Page, within?: string): Promise<void> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']);
+  if (within) builder = builder.include(within);
+  const { violations } = await builder.analyze();
+  const found = violations.map((violation) => `${violation.id} (${violation.impact ?? 'n/a'}): ${violation.nodes.slice(0, 3).map((node) => node.target.join(' ')).join(' | ')}`);
+  expect(found, 'accessibility violations').toEqual([]);
 }
