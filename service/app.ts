@@ -10,6 +10,7 @@ import { requestLog, type LogLine } from './http/log.ts';
 import { DEFAULT_ATTEMPT_LIMITS, FailureLimiter, type AttemptLimits } from './http/rate-limit.ts';
 import { apiFallback } from './http/routes.ts';
 import { authRoutes } from './routes/auth.ts';
+import { broadcastRoutes, watchRoutes } from './routes/broadcast.ts';
 import type { Deps } from './routes/deps.ts';
 import { devRoutes } from './routes/dev.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -44,6 +45,7 @@ function api(deps: Deps): Hono<AppEnv> {
   routes.route('/', meRoutes(auth));
   routes.route('/', mediaRoutes(deps, auth));
   routes.route('/', speechRoutes(deps, auth));
+  routes.route('/', broadcastRoutes(deps, auth));
   if (deps.config.devRoutes) routes.route('/dev', devRoutes(deps, auth));
   apiFallback(routes, `${deps.base}api`);
   return routes;
@@ -65,6 +67,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   app.onError((error, c) => handleError(error, c, log ?? ((line) => console.error(line))));
   app.notFound((c) => c.text('Not found', 404, { 'X-Content-Type-Options': 'nosniff' }));
   app.get('/', (c) => c.redirect('/social-trial/', 302));
+  app.route('/', watchRoutes(stores, now));
 
   for (const base of BASES) {
     const deps: Deps = { base, stores, config, engines, limiter, now };

@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { BroadcastStore } from './broadcasts.ts';
 import { CodeStore } from './codes.ts';
 import { ConversationStore } from './conversations.ts';
 import { FriendStore } from './friends.ts';
@@ -17,6 +18,7 @@ export interface Stores {
   media: MediaStore;
   objects: ObjectStore;
   conversations: ConversationStore;
+  broadcasts: BroadcastStore;
 }
 
 export function createStores(db: Db): Stores {
@@ -29,5 +31,6 @@ export function createStores(db: Db): Stores {
     media: new MediaStore(db),
     objects: new ObjectStore(db),
     conversations: new ConversationStore(db),
+    broadcasts: new BroadcastStore(db),
   };
 }
