@@ -108,6 +108,28 @@ export type HoldResult =
   | { kind: 'error'; detail?: unknown; delay?: number }
   | { kind: 'silent' };
 
+/** One prepared answer to a coarse-location request (`requestNearbyCoarseLocation` or `requestCoarseLocation`). */
+export interface LocationAnswer {
+  /** Sent as the answer's `error` ("timeout", "unavailable", a code the page does not know...). */
+  error?: string;
+  /** Sent instead of the host's position: 91 is out of range, texts are no fix. */
+  lat?: unknown;
+  lng?: unknown;
+  /** Milliseconds before the answer: a slow host. A request cancelled meanwhile gets no answer. */
+  delay?: number;
+  /** Sends an answer for another request id first. */
+  otherIdFirst?: boolean;
+  silent?: boolean;
+  /** The call throws with this message. */
+  throws?: string;
+}
+
+/**
+ * What the user answers when an interactive request meets the state "permission": "grant" turns the
+ * state "ready" and sends the fix, "deny" keeps "permission" and answers with the error "permission".
+ */
+export type LocationPrompt = 'grant' | 'deny';
+
 export type PushState = 'off' | 'permission' | 'unconfigured' | 'initializing' | 'restart' | 'ready' | 'error';
 
 export interface InlineAccount {
@@ -129,7 +151,11 @@ export interface SimulatorDefaults {
   chatPushActive?: boolean;
   hasNativeAccountDetails?: boolean;
   pushState?: PushState;
+  /** What `locationStatus` reports: "ready" (default), "permission", "blocked", "system_off" or any text. */
   locationState?: string;
+  /** Default "grant". */
+  locationPrompt?: LocationPrompt;
+  /** The host's fix; default (55.7558, 37.6173). */
   position?: { lat: number; lng: number };
   /** Sent by `scanCard`; default: a card link of this deployment on `publicSite`. */
   cardUrl?: string;
@@ -157,6 +183,10 @@ export interface SimulatorConfig {
   /** Outcomes of the next `finishHold` calls. */
   holds?: HoldResult[];
   holdDefault?: HoldResult;
+  /** Answers for the next coarse-location requests, first first; they override what the state gives. */
+  locations?: LocationAnswer[];
+  /** The answer once `locations` is used up. */
+  locationDefault?: LocationAnswer;
   defaults?: SimulatorDefaults;
   /** Deployment base; default from the page path ("/social/" when it begins with it, else "/social-trial/"). */
   base?: '/social/' | '/social-trial/';
@@ -254,6 +284,17 @@ export interface SimulatorControl {
   /** Keeps a live segment until `stopLive`, which sends it before "lunqo:livestop". */
   queueSegment(audio?: string, mime?: string): void;
 
+  /**
+   * Without a prepared answer a request gets what the state gives: the fix when "ready" (or any other
+   * text), the error "blocked" or "system_off" in those states, and with "permission" a background
+   * request gets the error "permission" while an interactive one meets the prompt.
+   */
+  setLocationState(state: string): void;
+  readonly locationState: string;
+  setLocationPrompt(prompt: LocationPrompt): void;
+  queueLocation(answer: LocationAnswer): void;
+  setLocationDefault(answer: LocationAnswer | undefined): void;
+
   setPushState(state: PushState): void;
   readonly pushState: PushState;
   /** Base64 of the fixture recording. */
@@ -279,7 +320,7 @@ export interface RelayMessage {
 }
 
 /** The live part of a harness frame's config, kept by the harness page across frames. */
-export type HarnessFrameState = Pick<SimulatorConfig, 'owner' | 'hostToken' | 'sessionDefault'>;
+export type HarnessFrameState = Pick<SimulatorConfig, 'owner' | 'hostToken' | 'sessionDefault' | 'defaults' | 'locationDefault'>;
 
 /** What the harness page offers its frames on `window.LunqoHarness`. */
 export interface HarnessParent {
@@ -326,6 +367,27 @@ export type HoldChoice = keyof typeof HOLD_CHOICES;
 
 export function isHoldChoice(value: unknown): value is HoldChoice {
   return typeof value === 'string' && Object.hasOwn(HOLD_CHOICES, value);
+}
+
+/** Coarse-location behaviours the harness offers, by name. */
+export const LOCATION_CHOICES = {
+  ready: { state: 'ready' },
+  slow: { state: 'ready', answer: { delay: 8000 } },
+  failing: { state: 'ready', answer: { error: 'unavailable' } },
+  'host-timeout': { state: 'ready', answer: { error: 'timeout' } },
+  'invalid-fix': { state: 'ready', answer: { lat: 91 } },
+  'other-id-first': { state: 'ready', answer: { otherIdFirst: true } },
+  silent: { state: 'ready', answer: { silent: true } },
+  throw: { state: 'ready', answer: { throws: 'requestCoarseLocation failed (simulated)' } },
+  'permission-granted': { state: 'permission', prompt: 'grant' },
+  'permission-denied': { state: 'permission', prompt: 'deny' },
+  blocked: { state: 'blocked' },
+  system_off: { state: 'system_off' },
+} as const satisfies Record<string, { state: string; prompt?: LocationPrompt; answer?: LocationAnswer }>;
+export type LocationChoice = keyof typeof LOCATION_CHOICES;
+
+export function isLocationChoice(value: unknown): value is LocationChoice {
+  return typeof value === 'string' && Object.hasOwn(LOCATION_CHOICES, value);
 }
 
 /** Owner namespaces the harness accepts from a query: short, printable, no markup or path characters. */

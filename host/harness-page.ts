@@ -4,9 +4,9 @@
  * Everything from the frames is shown as text; tokens and file bodies arrive already summarised.
  */
 import {
-  HOLD_CHOICES, OWNER_FORM, SESSION_CHOICES, isHoldChoice, isSessionChoice,
+  HOLD_CHOICES, LOCATION_CHOICES, OWNER_FORM, SESSION_CHOICES, isHoldChoice, isLocationChoice, isSessionChoice,
 } from './config.ts';
-import type { HarnessFrameState, HoldChoice, RelayMessage, SessionChoice, SimulatorControl } from './config.ts';
+import type { HarnessFrameState, HoldChoice, LocationChoice, RelayMessage, SessionChoice, SimulatorControl } from './config.ts';
 
 type Layout = 'pair' | 'panel' | 'page' | 'bare';
 type Role = 'map' | 'panel' | 'page';
@@ -52,6 +52,15 @@ function isRelayMessage(data: unknown): data is RelayMessage {
     && 'at' in data && typeof data.at === 'number';
 }
 
+/** The simulator settings of a coarse-location choice, for frames loaded after it was made. */
+function locationConfig(choice: LocationChoice): Pick<HarnessFrameState, 'defaults' | 'locationDefault'> {
+  const settings: { state: string; prompt?: 'grant' | 'deny'; answer?: HarnessFrameState['locationDefault'] } = LOCATION_CHOICES[choice];
+  return {
+    defaults: { locationState: settings.state, locationPrompt: settings.prompt ?? 'grant' },
+    ...(settings.answer ? { locationDefault: settings.answer } : {}),
+  };
+}
+
 function clock(at: number): string {
   const date = new Date(at);
   const two = (n: number): string => String(n).padStart(2, '0');
@@ -72,6 +81,7 @@ export function startHarness(win: Window): void {
   let owner = OWNER_FORM.test(ownerParam) ? ownerParam : 'dev-owner';
   const sessionParam = query.get('session');
   let session: SessionChoice = isSessionChoice(sessionParam) ? sessionParam : 'host';
+  let location: LocationChoice = 'ready';
   let keyboardOn = false;
   /** The token the host holds per account, from the pages' `setSession` calls. Never shown. */
   const tokens = new Map<string, string>();
@@ -82,6 +92,7 @@ export function startHarness(win: Window): void {
       owner,
       hostToken: tokens.get(owner) ?? '',
       sessionDefault: SESSION_CHOICES[session],
+      ...locationConfig(location),
     }),
   };
 
@@ -115,6 +126,7 @@ export function startHarness(win: Window): void {
   const targetSelect = select('Signal target', [['main', 'panel / page'], ['map', 'map'], ['all', 'all frames']], 'main');
   const accountInput = input('Switch to namespace', '', 'other-owner');
   const linkInputs = (['card', 'gift', 'invite', 'live', 'peer'] as const).map((key) => [key, input(`Link ${key}`, '', key)] as const);
+  const locationSelect = select('Coarse location', names(Object.keys(LOCATION_CHOICES)), location);
   const holdSelect = select('Next hold result', names(Object.keys(HOLD_CHOICES)), 'send');
   const errorInput = input('Error text', '麦克风不可用（模拟）');
   const keyboardButton = button('Keyboard: off', () => {
@@ -128,6 +140,19 @@ export function startHarness(win: Window): void {
     session = sessionSelect.value;
     for (const frame of frames.values()) simOf(frame)?.setSessionDefault(SESSION_CHOICES[session]);
     note(`requestTrialSession now answers: ${session}`);
+  });
+
+  locationSelect.addEventListener('change', () => {
+    if (!isLocationChoice(locationSelect.value)) return;
+    location = locationSelect.value;
+    const choice: { state: string; prompt?: 'grant' | 'deny'; answer?: object } = LOCATION_CHOICES[location];
+    for (const frame of frames.values()) {
+      const sim = simOf(frame);
+      sim?.setLocationState(choice.state);
+      sim?.setLocationPrompt(choice.prompt ?? 'grant');
+      sim?.setLocationDefault(choice.answer);
+    }
+    note(`coarse location now: ${location}`);
   });
 
   const logList = h('ol', { class: 'log', 'aria-live': 'off' });
@@ -154,7 +179,8 @@ export function startHarness(win: Window): void {
             button('Scene hidden', () => eachTarget('scene hidden', (sim) => sim.sceneVisibility(false))),
             button('Chat sync', () => eachTarget('chat-sync', (sim) => sim.chatSync())),
             keyboardButton),
-          row('Account', accountInput, button('Switch', switchAccount))),
+          row('Account', accountInput, button('Switch', switchAccount)),
+          row('Location', locationSelect)),
         h('fieldset', {}, h('legend', {}, 'Link'),
           ...linkInputs.map(([key, element]) => row(key, element)),
           h('div', { class: 'row' }, button('Send link', sendLink))),

@@ -59,6 +59,7 @@ export function hostSim(page: Page): HostSim {
     storedObjects: p('storedObjects'),
     hold: p('hold'),
     pushState: p('pushState'),
+    locationState: p('locationState'),
     fixtureWav: p('fixtureWav'),
     callsOf: m('callsOf'),
     argsOf: async (op) => (await invoke(page, 'callsOf', [op])).map((entry: CallRecord) => entry.args),
@@ -86,6 +87,10 @@ export function hostSim(page: Page): HostSim {
     sendHoldResult: m('sendHoldResult'),
     segment: m('segment'),
     queueSegment: m('queueSegment'),
+    setLocationState: m('setLocationState'),
+    setLocationPrompt: m('setLocationPrompt'),
+    queueLocation: m('queueLocation'),
+    setLocationDefault: m('setLocationDefault'),
     setPushState: m('setPushState'),
   };
 }

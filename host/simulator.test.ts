@@ -490,6 +490,61 @@ describe('signals', () => {
   });
 });
 
+describe('coarse location', () => {
+  it.each([
+    // state, prompt, interactive, answer
+    ['ready', 'grant', false, { lat: 55.7558, lng: 37.6173 }, 'ready'],
+    ['permission', 'grant', true, { lat: 55.7558, lng: 37.6173 }, 'ready'],
+    ['permission', 'grant', false, { error: 'permission' }, 'permission'],
+    ['permission', 'deny', true, { error: 'permission' }, 'permission'],
+    ['blocked', 'grant', true, { error: 'blocked' }, 'blocked'],
+    ['system_off', 'grant', true, { error: 'system_off' }, 'system_off'],
+  ] as const)('state "%s" with prompt "%s", interactive %s, answers %o and leaves "%s"', async (state, prompt, interactive, answer, after) => {
+    const bridge = install({ defaults: { locationState: state, locationPrompt: prompt } });
+    const answers = listen('coarse-location');
+    expect(bridge.locationStatus?.()).toBe(JSON.stringify({ state }));
+    bridge.requestNearbyCoarseLocation?.('nearby-1', interactive);
+    await sim.idle();
+    expect(answers).toEqual([{ id: 'nearby-1', ...answer }]);
+    expect(bridge.locationStatus?.()).toBe(JSON.stringify({ state: after }));
+  });
+
+  it('a slow answer is dropped when the page cancels the request first', () => {
+    vi.useFakeTimers();
+    const bridge = install({ locationDefault: { delay: 8000 } });
+    const answers = listen('coarse-location');
+    bridge.requestCoarseLocation?.('nearby-1');
+    bridge.requestCoarseLocation?.('nearby-2');
+    vi.advanceTimersByTime(7999);
+    expect(answers).toEqual([]);
+    bridge.cancelCoarseLocation?.('nearby-1');
+    vi.advanceTimersByTime(1);
+    expect(answers).toEqual([{ id: 'nearby-2', lat: 55.7558, lng: 37.6173 }]);
+    expect(sim.callsOf('cancelCoarseLocation').map((entry) => entry.args)).toEqual([['nearby-1']]);
+  });
+
+  it('uses prepared answers first: a failure, a fix out of range, another id first, silence, a throw', async () => {
+    const bridge = install({
+      locations: [{ error: 'timeout' }, { lat: 91 }, { otherIdFirst: true }, { silent: true }, { throws: 'no gps' }],
+    });
+    const answers = listen('coarse-location');
+    for (const id of ['a', 'b', 'c', 'd']) bridge.requestNearbyCoarseLocation?.(id, true);
+    expect(() => bridge.requestNearbyCoarseLocation?.('e', true)).toThrow('no gps');
+    await sim.idle();
+    expect(answers).toEqual([
+      { id: 'a', error: 'timeout' },
+      { id: 'b', lat: 91, lng: 37.6173 },
+      { id: 'c-other', lat: 55.7558, lng: 37.6173 },
+      { id: 'c', lat: 55.7558, lng: 37.6173 },
+    ]);
+    sim.setLocationState('system_off');
+    sim.setLocationDefault({ error: 'unavailable' });
+    bridge.requestCoarseLocation?.('f');
+    await sim.idle();
+    expect(answers.at(-1)).toEqual({ id: 'f', error: 'unavailable' });
+  });
+});
+
 describe('push status', () => {
   it('moves off → initializing → ready on enable, and back to off on disable', () => {
     const bridge = install();

@@ -5,7 +5,7 @@
  */
 import type { HostBridge } from '../client/core/host-bridge.ts';
 import type {
-  BridgeName, CallRecord, EventRecord, HoldResult, HoldState, OperationName, PendingCall, PushState,
+  BridgeName, CallRecord, EventRecord, HoldResult, HoldState, LocationAnswer, LocationPrompt, OperationName, PendingCall, PushState,
   RelayMessage, Responder, ResponderMode, SessionAnswer, SimulatorConfig, SimulatorControl, UploadKnob, InlineAccount,
 } from './config.ts';
 
@@ -62,6 +62,12 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
   const holds: HoldResult[] = [...(config.holds ?? [])];
   const liveSegments: { audio: string; mime: string }[] = [];
   let hold: HoldState = { active: false, captureId: '', russianUi: false, positions: [] };
+  const locations: LocationAnswer[] = [...(config.locations ?? [])];
+  let locationDefault = config.locationDefault;
+  let locationState = defaults.locationState ?? 'ready';
+  let locationPrompt: LocationPrompt = defaults.locationPrompt ?? 'grant';
+  /** Requests the page cancelled: the host drops them, so a slow answer never arrives. */
+  const cancelledLocations = new Set<string>();
   let pushState: PushState = defaults.pushState ?? 'off';
   let pushEnabled = pushState === 'ready';
   const account: InlineAccount = {
@@ -262,6 +268,33 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     }
   }
 
+  function nextLocation(): LocationAnswer {
+    const answer = locations.shift() ?? locationDefault ?? {};
+    if (answer.throws !== undefined) throw new Error(answer.throws);
+    return answer;
+  }
+
+  /** The host's part of a request: what the state (and the prompt) gives, then the prepared answer on top. */
+  function answerLocation(id: string, interactive: boolean, answer: LocationAnswer): void {
+    if (answer.silent) return;
+    let error: string | undefined;
+    if (locationState === 'blocked' || locationState === 'system_off') error = locationState;
+    else if (locationState === 'permission') {
+      if (interactive && locationPrompt === 'grant') locationState = 'ready';
+      else error = 'permission';
+    }
+    if (answer.error !== undefined) error = answer.error;
+    const detail: Record<string, unknown> = { id };
+    if (error === undefined) Object.assign(detail, position());
+    else detail['error'] = error;
+    if ('lat' in answer) detail['lat'] = answer.lat;
+    if ('lng' in answer) detail['lng'] = answer.lng;
+    if (answer.otherIdFirst) send('coarse-location', { ...detail, id: `${id}-other` }, answer.delay);
+    later(() => {
+      if (!cancelledLocations.has(id)) dispatch('coarse-location', detail);
+    }, answer.delay);
+  }
+
   function beginHoldState(op: 'beginHold' | 'beginPeerHold', x: number, y: number, captureId: string, russianUi: boolean): undefined {
     hold = { active: true, captureId, russianUi, positions: [{ op, x, y }] };
     return undefined;
@@ -350,15 +383,16 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
       notifyGift: (peer, messageId, sender, name, gift) => record('notifyGift', [peer, messageId, sender, name, gift]),
 
       locationStatus: () => c('locationStatus', [], {
-        returns: true, effect: () => JSON.stringify({ state: defaults.locationState ?? 'ready' }),
+        returns: true, effect: () => JSON.stringify({ state: locationState }),
       }),
       requestNearbyCoarseLocation: (id, interactive) => c('requestNearbyCoarseLocation', [id, interactive], {
-        event: 'coarse-location', effect: nothing, answer: () => send('coarse-location', { id, ...position() }),
+        event: 'coarse-location', effect: nextLocation, answer: (answer) => answerLocation(id, interactive, answer),
       }),
+      // The older operation has no flag: the app treats its requests as interactive.
       requestCoarseLocation: (id) => c('requestCoarseLocation', [id], {
-        event: 'coarse-location', effect: nothing, answer: () => send('coarse-location', { id, ...position() }),
+        event: 'coarse-location', effect: nextLocation, answer: (answer) => answerLocation(id, true, answer),
       }),
-      cancelCoarseLocation: (id) => record('cancelCoarseLocation', [id]),
+      cancelCoarseLocation: (id) => c('cancelCoarseLocation', [id], { effect: () => { cancelledLocations.add(id); } }),
 
       pickSocialPhoto: (ticket, surface) => c('pickSocialPhoto', [ticket, surface], {
         event: 'social-photo', effect: nothing,
@@ -527,6 +561,12 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     get hold() { return hold; },
     segment: (audio, mime) => dispatch('voice', { mode: 'live', audio: audio ?? wavBase64(), mime: mime ?? 'audio/wav' }),
     queueSegment: (audio, mime) => { liveSegments.push({ audio: audio ?? wavBase64(), mime: mime ?? 'audio/wav' }); },
+
+    setLocationState: (state) => { locationState = state; },
+    get locationState() { return locationState; },
+    setLocationPrompt: (prompt) => { locationPrompt = prompt; },
+    queueLocation: (answer) => { locations.push(answer); },
+    setLocationDefault: (answer) => { locationDefault = answer; },
 
     setPushState: (state) => { pushState = state; pushEnabled = state === 'ready'; },
     get pushState() { return pushState; },

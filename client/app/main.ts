@@ -23,7 +23,7 @@ const { modules, provide } = createRegistry();
 provide('TrialPictureCache', createPictureCache());
 const App = provide('App', createApp(modules.TrialPictureCache));
 provide('TrialGifts', createTrialGifts(modules));
-provide('TrialNearbyPosition', createTrialNearbyPosition());
+provide('TrialNearbyPosition', createTrialNearbyPosition(App.language));
 provide('NearbyTrial', createNearbyTrial(modules));
 provide('HomeConversations', createHomeConversations());
 provide('TrialCards', createTrialCards(modules));
