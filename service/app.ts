@@ -11,12 +11,14 @@ import { DEFAULT_ATTEMPT_LIMITS, FailureLimiter, type AttemptLimits } from './ht
 import { apiFallback } from './http/routes.ts';
 import { authRoutes } from './routes/auth.ts';
 import { broadcastRoutes, watchRoutes } from './routes/broadcast.ts';
+import { cardRoutes } from './routes/cards.ts';
 import type { Deps } from './routes/deps.ts';
 import { devRoutes } from './routes/dev.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { speechRoutes } from './routes/speech.ts';
+import { userRoutes } from './routes/users.ts';
 import { createStores } from './store/index.ts';
 
 export interface AppOptions {
@@ -46,6 +48,8 @@ function api(deps: Deps): Hono<AppEnv> {
   routes.route('/', mediaRoutes(deps, auth));
   routes.route('/', speechRoutes(deps, auth));
   routes.route('/', broadcastRoutes(deps, auth));
+  routes.route('/', cardRoutes(deps, auth));
+  routes.route('/', userRoutes(deps, auth));
   if (deps.config.devRoutes) routes.route('/dev', devRoutes(deps, auth));
   apiFallback(routes, `${deps.base}api`);
   return routes;

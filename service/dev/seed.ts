@@ -1,6 +1,7 @@
 import { createAccount } from '../store/accounts.ts';
 import type { Stores } from '../store/index.ts';
 import type { NewUser } from '../store/users.ts';
+import { seedCards } from './seed-cards.ts';
 
 export interface SeededUser {
   id: string;
@@ -55,6 +56,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     // Anna has read everything; Xiaoming has her last message still unread.
     stores.conversations.markRead(conversation, anna, last);
     stores.conversations.markRead(conversation, xiaoming, last - 1);
+    seedCards(stores, users.map(({ user }) => user), now);
     return users.map(({ user, recovery }) => ({ id: user.id, name: user.name, handle: user.handle, recovery }));
   })();
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import { BroadcastStore } from './broadcasts.ts';
+import { CardStore } from './cards.ts';
 import { CodeStore } from './codes.ts';
 import { ConversationStore } from './conversations.ts';
 import { FriendStore } from './friends.ts';
@@ -19,6 +20,7 @@ export interface Stores {
   objects: ObjectStore;
   conversations: ConversationStore;
   broadcasts: BroadcastStore;
+  cards: CardStore;
 }
 
 export function createStores(db: Db): Stores {
@@ -32,5 +34,6 @@ export function createStores(db: Db): Stores {
     objects: new ObjectStore(db),
     conversations: new ConversationStore(db),
     broadcasts: new BroadcastStore(db),
+    cards: new CardStore(db),
   };
 }

@@ -5,6 +5,8 @@ export interface PersonView {
   /** The record is the reader's own (`me`). */
   self: boolean;
   isFriend?: boolean;
+  /** A card offer waiting between the two: made by the reader ("sent") or to the reader ("received"). */
+  exchange?: 'sent' | 'received';
   blockedByMe?: boolean;
 }
 
@@ -44,7 +46,7 @@ export function personRecord(row: UserRow, view: PersonView) {
     hobbies: hobbiesOf(row),
     contact: row.contact,
     bear: row.bear,
-    exchangeState: isFriend ? 'friend' : 'none',
+    exchangeState: isFriend ? 'friend' : view.self ? 'none' : view.exchange ?? 'none',
     isFriend,
     cardRevision: row.card_revision,
     nativeAccountLinked: row.native_account_linked !== 0,

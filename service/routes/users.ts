@@ -1,0 +1,27 @@
+import { Hono, type MiddlewareHandler } from 'hono';
+import { ApiError } from '../http/errors.ts';
+import type { AppEnv } from '../http/env.ts';
+import type { Deps } from './deps.ts';
+import { pathUser, personFor } from './cards.ts';
+
+const SEARCH_LIMIT = 150;
+
+/** Other users: finding an account to add, and a user's profile as the reader sees it. */
+export function userRoutes({ stores }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+
+  routes.get('/users/search', auth, (c) => {
+    const text = (c.req.query('q') ?? '').trim();
+    if (!text) throw new ApiError(400, 'SEARCH_EMPTY');
+    const me = c.get('user');
+    const people = text.length > SEARCH_LIMIT ? [] : stores.cards.search(text);
+    return c.json({ people: people.map((row) => personFor(stores, me, row)) });
+  });
+
+  routes.get('/users/:userId', auth, (c) => {
+    const user = pathUser(stores, c.req.param('userId'));
+    return c.json({ user: personFor(stores, c.get('user'), user) });
+  });
+
+  return routes;
+}
