@@ -18,6 +18,8 @@ export function createFeedback(tr: Translate, russian: boolean): Feedback {
   const toast = (text: string) => {
     const notice = document.getElementById('notice');
     if (!notice) return;
+    // Toasts carry service messages and names: their direction follows their own letters.
+    notice.dir = 'auto';
     notice.textContent = text;
     notice.classList.add('shown');
     clearTimeout(timer);

@@ -1,4 +1,5 @@
 import type { TrialPictureCache } from '../picture-cache/types.ts';
+import { bdi, hiddenText, isolate } from './a11y.ts';
 import { deploymentFor, pageQuery } from './config.ts';
 import { h } from './dom.ts';
 import { createEventHub } from './events.ts';
@@ -76,6 +77,9 @@ export function createApp(cache: TrialPictureCache) {
     language,
     tr,
     h,
+    isolate,
+    bdi,
+    hiddenText,
     icon,
     button,
     round,

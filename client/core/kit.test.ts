@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { h } from './dom.ts';
 import { messageFor, Failure } from './failure.ts';
 import { translator } from './i18n.ts';
-import { unreadBadge } from './kit.ts';
+import { personRow, unreadBadge } from './kit.ts';
+import type { PersonRecord } from './records.ts';
 import { enc } from './request.ts';
 
 const zh = translator('zh');
@@ -61,5 +62,38 @@ describe('enc', () => {
     expect(enc("a b/c?d#e&f=g!'()*")).toBe('a%20b%2Fc%3Fd%23e%26f%3Dg%21%27%28%29%2A');
     expect(enc('你好')).toBe('%E4%BD%A0%E5%A5%BD');
     expect(enc('..')).toBe('..');
+  });
+});
+
+describe('personRow', () => {
+  const avatar = (person: PersonRecord, size: number) => h('span', { class: 'avatar', 'data-size': size, 'data-of': person.id });
+  const row = (person: PersonRecord, detail = '', end = '', tr = zh) => {
+    const node = personRow(tr, avatar, person, detail, () => undefined, end);
+    return {
+      name: node.querySelector('strong')?.textContent,
+      line: node.querySelector('.listrow-detail')?.textContent ?? null,
+      end: node.querySelector('.listrow-end')?.textContent ?? null,
+    };
+  };
+
+  it.each([
+    ['name and the detail given', { name: '张三', bio: '你好', handle: 'zs' }, '附近 1 km', '', { name: '张三', line: '附近 1 km', end: null }],
+    ['without a detail the bio shows', { name: '张三', bio: '你好', handle: 'zs' }, '', '', { name: '张三', line: '你好', end: null }],
+    ['without a bio the handle shows in both lines', { handle: 'zs' }, '', '12:30', { name: 'zs', line: 'zs', end: '12:30' }],
+    ['a person with nothing is "用户" and has no second line', {}, '', '', { name: '用户', line: null, end: null }],
+  ])('%s', (_name, person, detail, end, expected) => {
+    expect(row({ id: 'u_1', ...person }, detail, end)).toEqual(expected);
+  });
+
+  it('is one button with a 40 px picture, says "Пользователь" in Russian, and isolates the person\'s own texts', () => {
+    let taps = 0;
+    const node = personRow(ru, avatar, { id: 'u_2', bio: '\u202Eevil' }, '', () => (taps += 1), 'сейчас');
+    node.click();
+    expect(taps).toBe(1);
+    expect(node.tagName).toBe('BUTTON');
+    expect(node.type).toBe('button');
+    expect(node.querySelector('.avatar')?.getAttribute('data-size')).toBe('40');
+    expect(node.querySelector('strong')?.textContent).toBe('Пользователь');
+    for (const part of node.querySelectorAll('strong, .listrow-detail, .listrow-end')) expect(part.getAttribute('dir')).toBe('auto');
   });
 });

@@ -64,10 +64,11 @@ export function personRow(
   end = '',
 ): HTMLButtonElement {
   const line = detail || person.bio || person.handle || '';
+  // Names and bios are the users' own: each keeps its direction marks to itself.
   return h('button', { type: 'button', class: 'listrow', onclick: action },
     avatar(person, 40),
     h('span', { class: 'listrow-main' },
-      h('strong', null, personName(tr, person)),
-      line ? h('span', { class: 'listrow-detail' }, line) : null),
-    end ? h('span', { class: 'muted listrow-end' }, end) : null);
+      h('strong', { dir: 'auto' }, personName(tr, person)),
+      line ? h('span', { class: 'listrow-detail', dir: 'auto' }, line) : null),
+    end ? h('span', { class: 'muted listrow-end', dir: 'auto' }, end) : null);
 }

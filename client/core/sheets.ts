@@ -136,7 +136,8 @@ export function createSheetStack({ tr, message, layers, appArea }: StackDeps): S
       if (record.active()) back();
     };
     if (below && !hasCover) head.append(round(tr('返回', 'Назад'), 'back', closeThis));
-    head.append(h('h2', { class: 'sheet-title', id: titleId }, title));
+    // Titles may carry a name (a chat, a card): isolated, so its marks stay inside.
+    head.append(h('h2', { class: 'sheet-title', id: titleId, dir: 'auto' }, title));
     head.append(round(tr('关闭', 'Закрыть'), 'close', overlay ? closeThis : close));
 
     if (cover) {
@@ -156,7 +157,7 @@ export function createSheetStack({ tr, message, layers, appArea }: StackDeps): S
   const errorBody = (failure: unknown, retry: () => void) => {
     reportUnexpected(failure);
     return [
-      h('p', { class: 'error', role: 'alert' }, message(failure)),
+      h('p', { class: 'error', role: 'alert', dir: 'auto' }, message(failure)),
       button(tr('重试', 'Повторить'), retry, 'flat'),
     ];
   };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screens, sessionKey, test, toastText } from './fixtures.ts';
+import { expect, expectAccessible, screens, sessionKey, test, toastText } from './fixtures.ts';
 
 const LIVE = 'ab'.repeat(24);
 const CARD = 'card-code-0123456789';
@@ -14,7 +14,8 @@ test.describe('surfaces', () => {
     const ids = await page.locator('body > *').evaluateAll((nodes) => nodes.map((node) => node.id));
     expect(ids.slice(0, 3)).toEqual(['app', 'layers', 'notice']);
     expect(await page.locator('#app > *').evaluateAll((nodes) => nodes.map((node) => node.id))).toEqual(['stage', 'dock']);
-    expect(await page.locator('#stage > *').evaluateAll((nodes) => nodes.map((node) => node.id))).toEqual(['map', 'map-controls', 'reading']);
+    // The stage's three layers, under the page's (visually hidden) level-one heading.
+    expect(await page.locator('#stage > *').evaluateAll((nodes) => nodes.map((node) => node.id || node.tagName))).toEqual(['H1', 'map', 'map-controls', 'reading']);
     await expect(page.locator('#notice')).toHaveAttribute('role', 'status');
     await expect(page.locator('html')).not.toHaveAttribute('data-surface');
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self'");
@@ -72,6 +73,7 @@ test.describe('entry links', () => {
       if (item.toast) expect(await toastText(page)).toBe(item.toast);
       else await page.waitForTimeout(150);
       expect(await screens(page)).toEqual(item.screens);
+      await expectAccessible(page);
     });
   }
 
@@ -94,6 +96,7 @@ test.describe('landing screen', () => {
       .toHaveAttribute('href', `lunqosocialtrial://open?invite=inviter-code&live=${LIVE}`);
     await expect(page.getByRole('link', { name: '下载安卓测试包' })).toHaveAttribute('download', 'Lunqo-社交测试版.apk');
     expect(await page.evaluate(() => localStorage.getItem('lunqo.trial.owner.guest.invite'))).toBe('inviter-code');
+    await expectAccessible(page);
 
     const field = page.getByRole('textbox', { name: '下载前绑定测试注册码' });
     await page.getByRole('button', { name: '绑定注册码并下载' }).click();
@@ -122,9 +125,11 @@ test.describe('landing screen', () => {
     await expect(page.getByRole('heading', { name: 'Вам отправили визитку' })).toBeVisible();
     await expect(page.getByText('После установки вернитесь сюда и откройте тестовое приложение, чтобы начать чат с владельцем визитки.')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Скачать тестовое приложение для Android' })).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Открыть в браузере' }).click();
     expect(await screens(page)).toEqual(['trial-auth']);
     await expect(page.getByRole('dialog', { name: 'Вход в тестовую версию' })).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('production, both languages: only the app link with a card and the site', async ({ page, open }) => {
@@ -133,10 +138,12 @@ test.describe('landing screen', () => {
     await expect(page.getByRole('link', { name: '打开Lunqo' })).toHaveAttribute('href', `lunqosocial://open?card=${CARD}`);
     await expect(page.getByRole('link', { name: '前往官网下载' })).toHaveAttribute('href', 'https://www.lunqo.example');
     await expect(page.locator('.sheet-body a, .sheet-body button')).toHaveCount(2);
+    await expectAccessible(page);
 
     await open(page, { base: '/social/', query: { ui: 'ru', card: 'short' } });
     await expect(page.getByRole('link', { name: 'Открыть Lunqo' })).toHaveAttribute('href', 'lunqosocial://open?');
     await expect(page.getByRole('link', { name: 'Скачать с официального сайта' })).toBeVisible();
+    await expectAccessible(page);
   });
 });
 
@@ -164,6 +171,7 @@ test.describe('host links, back and Escape', () => {
     expect(await screens(page)).toEqual(['trial-auth', 'trial-recovery']);
     await expect(page.getByRole('dialog', { name: '恢复测试账号' })).toBeVisible();
     await expect(page.getByRole('dialog', { name: '进入独立测试版' })).toBeHidden();
+    await expectAccessible(page);
     await page.keyboard.press('Escape');
     expect(await screens(page)).toEqual(['trial-auth']);
     expect(await host.back()).toBe(true);

@@ -68,7 +68,7 @@ export function openManualSignIn(ctx: SignInContext, status: ReadyStatus, useInv
 function registration(ctx: SignInContext, sheet: SheetRecord, useInvite: boolean, finish: () => void): HTMLElement {
   const { tr, feedback, http, storage, state } = ctx;
   const field = codeField(tr('测试注册码', 'Код активации'), tr('输入个人测试注册码', 'Личный код активации'), { maxLength: 150 });
-  const error = h('p', { class: 'error-line', role: 'status' });
+  const error = h('p', { class: 'error-line', role: 'status', dir: 'auto' });
   const submit = button(tr('激活测试账号', 'Активировать аккаунт'), () =>
     void feedback.task(submit, async () => {
       error.textContent = '';
