@@ -4,5 +4,5 @@ import type { TrialCards } from './types.ts';
 
 export function createTrialCards(modules: Modules): TrialCards {
   const fail = () => Promise.reject(unavailable(modules.App.tr));
-  return { openChat: fail, wallet: fail, mine: fail };
+  return { openChat: fail, wallet: fail, mine: fail, profile: fail };
 }

@@ -6,4 +6,6 @@ export interface TrialCards {
   wallet(): Promise<void>;
   /** Opens the user's own profile. */
   mine(): Promise<void>;
+  /** Opens another person's profile. */
+  profile(personId: string): Promise<void>;
 }

@@ -1,17 +1,54 @@
+import './social.css';
 import type { Modules } from '../app/modules.ts';
 import { unavailable } from '../core/unavailable.ts';
+import { createSocialState, type Social } from './context.ts';
+import { bindPress } from './press.ts';
+import { liveMessageUrl, threadStatus } from './text.ts';
+import { threadActions, threadEnd } from './threads.ts';
 import type { SocialTrial } from './types.ts';
 
+/**
+ * The messaging and market module. The poller is on the first screen; every sheet is loaded when it
+ * first opens. Operations of screens that are not built yet fail honestly.
+ */
 export function createSocialTrial(modules: Modules): SocialTrial {
-  const fail = () => Promise.reject(unavailable(modules.App.tr));
+  const app = modules.App;
+  const { tr } = app;
+  const state = createSocialState();
+  const social: Social = {
+    app,
+    modules,
+    state,
+    surfaceVisible: () => document.visibilityState !== 'hidden' && state.sceneVisible,
+    currentSession: (token) => token !== '' && token === app.token && token === app.storedSession(),
+  };
+
+  const notYet = () => Promise.reject(unavailable(tr));
+
   return {
-    inbox: fail,
-    chat: fail,
-    // The poller arrives with the inbox; until then there is nothing to poll.
+    inbox: notYet,
+    chat: (peerId) => (!peerId || peerId === app.me?.id ? Promise.resolve() : notYet()),
     poll: () => undefined,
-    market: fail,
-    liveShare: fail,
+    notificationSettings: notYet,
+    identity: notYet,
+    inviteLink: () => {
+      throw unavailable(tr);
+    },
+    invitePanel: notYet,
+    shareInvitation: notYet,
+    liveShare: notYet,
+    liveMessageUrl: (message) => liveMessageUrl(message, app.publicSite),
+    market: notYet,
+    compose: notYet,
     friends: () => modules.TrialCards.wallet(),
-    unread: 0,
+    profile: (personId) => modules.TrialCards.profile(personId),
+    edit: () => modules.TrialCards.mine(),
+    bindPress,
+    threadActions: (thread, removed) => threadActions(social, thread, removed),
+    threadStatus: (thread) => threadStatus(thread, tr),
+    threadEnd: (status, time) => threadEnd(social, status, time),
+    get unread() {
+      return state.latestUnread;
+    },
   };
 }
