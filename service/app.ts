@@ -14,6 +14,7 @@ import { broadcastRoutes, watchRoutes } from './routes/broadcast.ts';
 import { cardRoutes } from './routes/cards.ts';
 import type { Deps } from './routes/deps.ts';
 import { devRoutes } from './routes/dev.ts';
+import { giftRoutes } from './routes/gifts.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { pageRoutes } from './routes/pages.ts';
@@ -50,6 +51,7 @@ function api(deps: Deps): Hono<AppEnv> {
   routes.route('/', broadcastRoutes(deps, auth));
   routes.route('/', cardRoutes(deps, auth));
   routes.route('/', userRoutes(deps, auth));
+  routes.route('/', giftRoutes(deps, auth));
   if (deps.config.devRoutes) routes.route('/dev', devRoutes(deps, auth));
   apiFallback(routes, `${deps.base}api`);
   return routes;
@@ -74,7 +76,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   app.route('/', watchRoutes(stores, now));
 
   for (const base of BASES) {
-    const deps: Deps = { base, stores, config, engines, limiter, now };
+    const deps: Deps = { base, stores, config, engines, limiter, now, log };
     app.route(`${base}api`, api(deps));
     if (config.devRoutes) mountHarness(app, base, config.distDir);
     app.route('/', pageRoutes({ base, distDir: config.distDir, apkPath: config.apkPath }));

@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db.ts';
+import { OfflineImageProvider } from './engines/image/offline.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import type { Engines } from './engines/types.ts';
 import { isRecord } from './http/body.ts';
@@ -14,7 +15,8 @@ export interface KitOptions {
   apkPath?: string;
   devRoutes?: boolean;
   attempts?: AttemptLimits;
-  engines?: Engines;
+  /** Engines to use instead of the offline ones. */
+  engines?: Partial<Engines>;
   log?: (line: string) => void;
 }
 
@@ -39,10 +41,11 @@ export function testKit(options: KitOptions = {}) {
   });
   let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
   const engine = new OfflineProvider();
+  const imageEngine = new OfflineImageProvider();
   const app = buildApp({
     db,
     config,
-    engines: options.engines ?? { speech: engine },
+    engines: { speech: engine, image: imageEngine, ...options.engines },
     now: () => clock,
     attempts: options.attempts,
     log: options.log ?? (() => undefined),
@@ -97,6 +100,7 @@ export function testKit(options: KitOptions = {}) {
     db,
     stores,
     engine,
+    imageEngine,
     config,
     call,
     json,

@@ -63,7 +63,7 @@ describe('startTestService', () => {
       expect(count(seeded.db)).toBe(4);
       expect(count(empty.db)).toBe(0);
       const messages = seeded.db
-        .prepare<[], { lang: string; translation: string; translation_status: string }>('SELECT lang, translation, translation_status FROM messages')
+        .prepare<[], { lang: string; translation: string; translation_status: string }>("SELECT lang, translation, translation_status FROM messages WHERE kind = 'text'")
         .all();
       expect(messages.length).toBeGreaterThanOrEqual(6);
       for (const message of messages) expect(message).toMatchObject({ translation: anyText, translation_status: 'ready' });

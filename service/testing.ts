@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import type { Db } from './db.ts';
+import { OfflineImageProvider } from './engines/image/offline.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import { isRecord } from './http/body.ts';
 import type { PersonRecord } from './store/person.ts';
@@ -36,6 +37,10 @@ export interface TestService {
   queueTranscripts(texts: string[]): void;
   /** What the offline engine "reads" in the next photos. */
   queuePhotoTexts(texts: string[]): void;
+  /** Holds every gift drawing until the returned function is called. */
+  pauseGiftDrawing(): () => void;
+  /** The next `count` gift drawings fail. */
+  failGiftDrawing(count?: number): void;
   db: Db;
 }
 
@@ -55,9 +60,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ENGINE: 'offline',
   });
   const engine = new OfflineProvider();
+  const imageEngine = new OfflineImageProvider();
   const service = await startService(config, {
     seed: options.seedDemo ? 'first-start' : 'never',
-    engines: { speech: engine },
+    engines: { speech: engine, image: imageEngine },
     // Browser tests sign up many users from one address.
     attempts: { limit: 1000, windowMs: 60000 },
   });
@@ -95,5 +101,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     queueTranscripts: (texts) => void engine.transcripts.push(texts),
     queuePhotoTexts: (texts) => void engine.photoTexts.push(texts),
+    pauseGiftDrawing: () => imageEngine.pause(),
+    failGiftDrawing: (count) => imageEngine.failNext(count),
   };
 }

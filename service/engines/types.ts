@@ -1,4 +1,5 @@
 import type { Lang } from '../store/users.ts';
+import type { ImageProvider } from './image/types.ts';
 
 export type { Lang };
 
@@ -37,4 +38,6 @@ export interface SpeechProvider {
 
 export interface Engines {
   speech: SpeechProvider;
+  /** Gift pictures. */
+  image: ImageProvider;
 }

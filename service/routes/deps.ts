@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Engines } from '../engines/types.ts';
 import type { Base } from '../http/env.ts';
+import type { LogLine } from '../http/log.ts';
 import type { FailureLimiter } from '../http/rate-limit.ts';
 import type { Stores } from '../store/index.ts';
 
@@ -13,4 +14,6 @@ export interface Deps {
   /** Failed code attempts, shared by both deployments so that switching base does not reset them. */
   limiter: FailureLimiter;
   now: () => number;
+  /** The service log, for failures of work done in the background of requests. */
+  log?: LogLine;
 }

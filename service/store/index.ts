@@ -1,9 +1,11 @@
 import type { Db } from '../db.ts';
+import { BlockStore } from './blocks.ts';
 import { BroadcastStore } from './broadcasts.ts';
 import { CardStore } from './cards.ts';
 import { CodeStore } from './codes.ts';
 import { ConversationStore } from './conversations.ts';
 import { FriendStore } from './friends.ts';
+import { GiftStore } from './gifts.ts';
 import { MediaStore } from './media.ts';
 import { ObjectStore } from './objects.ts';
 import { SessionStore } from './sessions.ts';
@@ -21,19 +23,26 @@ export interface Stores {
   conversations: ConversationStore;
   broadcasts: BroadcastStore;
   cards: CardStore;
+  blocks: BlockStore;
+  gifts: GiftStore;
 }
 
 export function createStores(db: Db): Stores {
+  const media = new MediaStore(db);
+  const conversations = new ConversationStore(db);
+  const blocks = new BlockStore(db);
   return {
     db,
     users: new UserStore(db),
     sessions: new SessionStore(db),
     codes: new CodeStore(db),
     friends: new FriendStore(db),
-    media: new MediaStore(db),
+    media,
     objects: new ObjectStore(db),
-    conversations: new ConversationStore(db),
+    conversations,
     broadcasts: new BroadcastStore(db),
     cards: new CardStore(db),
+    blocks,
+    gifts: new GiftStore(db, { conversations, media, blocks }),
   };
 }

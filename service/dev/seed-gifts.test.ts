@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { testKit } from '../test-kit.ts';
+import { seedDemo } from './seed.ts';
+
+describe('demo gifts', () => {
+  it('are delivered between the demo users and get their pictures when first shown', async () => {
+    const kit = testKit();
+    const users = seedDemo(kit.stores, kit.now());
+    const byHandle = new Map(users.map((user) => [user.handle, user]));
+    const xiaoming = byHandle.get('xiaoming')!;
+    const anna = byHandle.get('anna_spb')!;
+    const received = kit.db.prepare<[string], { id: string; name: string; name_ru: string; message_id: number }>(
+      'SELECT id, name, name_ru, message_id FROM gifts WHERE recipient_id = ? ORDER BY created_at',
+    ).all(xiaoming.id);
+    expect(received.map((gift) => [gift.name, gift.name_ru])).toEqual([['一颗星星', 'Звёздочка'], ['玫瑰花束', 'Букет роз']]);
+    // Every gift message is newer than the demo conversation's messages.
+    const newestText = kit.db.prepare<[], { id: number }>("SELECT MAX(id) AS id FROM messages WHERE kind = 'text'").get()!.id;
+    expect(Math.min(...received.map((gift) => gift.message_id))).toBeGreaterThan(newestText);
+
+    const { token } = await kit.json(await kit.call('/social-trial/api/auth/recover', { json: { recovery: anna.recovery } })) as { token: string };
+    const giftId = received[1]!.id;
+    const first = await kit.call(`/social-trial/api/gifts/${giftId}/art`, { token });
+    expect([first.status, first.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const again = await kit.call(`/social-trial/api/gifts/${giftId}/thumb`, { token });
+    expect(again.status).toBe(200);
+    expect(kit.stores.gifts.gift(giftId)?.art_media_id).toEqual(expect.any(String));
+  });
+});
