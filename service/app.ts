@@ -16,6 +16,7 @@ import type { Deps } from './routes/deps.ts';
 import { devRoutes } from './routes/dev.ts';
 import { giftRoutes } from './routes/gifts.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { mapRoutes } from './routes/map.ts';
 import { meRoutes } from './routes/me.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { speechRoutes } from './routes/speech.ts';
@@ -45,7 +46,8 @@ function api(deps: Deps): Hono<AppEnv> {
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
   });
   routes.route('/auth', authRoutes(deps));
-  routes.route('/', meRoutes(auth));
+  routes.route('/', meRoutes(deps, auth));
+  routes.route('/', mapRoutes(deps, auth));
   routes.route('/', mediaRoutes(deps, auth));
   routes.route('/', speechRoutes(deps, auth));
   routes.route('/', broadcastRoutes(deps, auth));

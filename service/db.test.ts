@@ -9,7 +9,7 @@ describe('migrations', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lunqo-db-'));
     try {
       const db = openDatabase(databaseFile(join(dir, 'data')));
-      expect(migrate(db)).toEqual(['001-accounts', '002-media', '003-conversations', '020-gifts', '040-broadcasts', '050-card-exchanges']);
+      expect(migrate(db)).toEqual(['001-accounts', '002-media', '003-conversations', '020-gifts', '040-broadcasts', '050-card-exchanges', '060-locations']);
       expect(migrate(db)).toEqual([]);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);

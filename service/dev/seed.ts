@@ -3,6 +3,7 @@ import type { Stores } from '../store/index.ts';
 import type { NewUser } from '../store/users.ts';
 import { seedCards } from './seed-cards.ts';
 import { seedGifts } from './seed-gifts.ts';
+import { seedMap } from './seed-map.ts';
 
 export interface SeededUser {
   id: string;
@@ -59,6 +60,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     stores.conversations.markRead(conversation, xiaoming, last - 1);
     seedCards(stores, users.map(({ user }) => user), now);
     seedGifts(stores, { xiaoming, lina, anna, dima }, now);
+    seedMap(stores, [xiaoming, lina, anna, dima], now);
     return users.map(({ user, recovery }) => ({ id: user.id, name: user.name, handle: user.handle, recovery }));
   })();
 }

@@ -1,9 +1,10 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import type { AppEnv } from '../http/env.ts';
-import { personRecord } from '../store/person.ts';
+import type { Deps } from './deps.ts';
+import { ownRecord } from './map.ts';
 
-export function meRoutes(auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
+export function meRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
-  routes.get('/me', auth, (c) => c.json({ me: personRecord(c.get('user'), { self: true }) }));
+  routes.get('/me', auth, (c) => c.json({ me: ownRecord(stores, c.get('user'), now()) }));
   return routes;
 }

@@ -6,6 +6,7 @@ import { CodeStore } from './codes.ts';
 import { ConversationStore } from './conversations.ts';
 import { FriendStore } from './friends.ts';
 import { GiftStore } from './gifts.ts';
+import { LocationStore } from './locations.ts';
 import { MediaStore } from './media.ts';
 import { ObjectStore } from './objects.ts';
 import { SessionStore } from './sessions.ts';
@@ -18,6 +19,7 @@ export interface Stores {
   sessions: SessionStore;
   codes: CodeStore;
   friends: FriendStore;
+  locations: LocationStore;
   media: MediaStore;
   objects: ObjectStore;
   conversations: ConversationStore;
@@ -38,6 +40,7 @@ export function createStores(db: Db): Stores {
     codes: new CodeStore(db),
     friends: new FriendStore(db),
     media,
+    locations: new LocationStore(db),
     objects: new ObjectStore(db),
     conversations,
     broadcasts: new BroadcastStore(db),
