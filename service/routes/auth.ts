@@ -5,7 +5,7 @@ import { clientAddress, type AppContext, type AppEnv } from '../http/env.ts';
 import { isInviteCode } from '../http/ids.ts';
 import { registerWithCode } from '../store/accounts.ts';
 import { codeDigest } from '../store/codes.ts';
-import { personRecord } from '../store/person.ts';
+import { ownRecord } from './me.ts';
 import type { Lang } from '../store/users.ts';
 import type { Deps } from './deps.ts';
 
@@ -56,7 +56,7 @@ export function authRoutes({ stores, limiter, now }: Deps): Hono<AppEnv> {
       if (!registration) throw new ApiError(400, 'ENROLL_INVALID');
       return c.json({
         token: registration.token,
-        me: personRecord(registration.user, { self: true }),
+        me: ownRecord(stores, registration.user, now()),
         recovery: registration.recovery,
       });
     }),
@@ -69,7 +69,7 @@ export function authRoutes({ stores, limiter, now }: Deps): Hono<AppEnv> {
       const user = userId ? stores.users.byId(userId) : undefined;
       if (!user) throw new ApiError(400, 'ENROLL_INVALID', { message: RECOVERY_INVALID });
       // The code stays valid: the client keeps the typed code as this account's recovery code.
-      return c.json({ token: stores.sessions.create(user.id, now()), me: personRecord(user, { self: true }) });
+      return c.json({ token: stores.sessions.create(user.id, now()), me: ownRecord(stores, user, now()) });
     }),
   );
 

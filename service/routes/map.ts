@@ -4,11 +4,9 @@ import { ApiError } from '../http/errors.ts';
 import type { AppContext, AppEnv } from '../http/env.ts';
 import { groupPeople, inViewport, kindFor, placeCell, type Viewport } from '../map/groups.ts';
 import { renderTile, TILE_MAX_ZOOM } from '../map/tiles.ts';
-import type { Stores } from '../store/index.ts';
 import { isPoint, type PlacedUser } from '../store/locations.ts';
-import { personRecord } from '../store/person.ts';
-import type { UserRow } from '../store/users.ts';
 import type { Deps } from './deps.ts';
+import { ownRecord } from './me.ts';
 
 const CELL_PAGE = 20;
 const MAX_GROUPS = 400;
@@ -17,11 +15,6 @@ const NUMBER = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?$/i;
 const OFFSET = /^\d{1,6}$/;
 const TILE_FILE = /^(\d{1,6})\.png$/;
 const WHOLE = /^\d{1,2}$/;
-
-/** The user's own record with the map fields, as every map answer and `me` give it. */
-export function ownRecord(stores: Stores, user: UserRow, now: number) {
-  return { ...personRecord(user, { self: true }), ...stores.locations.ownFields(user.id, now) };
-}
 
 /** A person as the map shows them: who, and the coarse point they shared. */
 function mapPerson(row: PlacedUser) {
