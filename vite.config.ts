@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 import { publicSiteFromEnv } from './scripts/public-site.ts';
 
 const root = resolve(import.meta.dirname, 'client');
@@ -16,6 +17,15 @@ function copyRuntimeAssets(): Plugin {
       const from = resolve(root, 'assets');
       if (existsSync(from)) cpSync(from, resolve(outDir, 'assets'), { recursive: true });
     },
+  };
+}
+
+// Brotli and gzip copies of the text files, which the service sends to browsers that take them.
+function precompressed(): Plugin {
+  return {
+    name: 'lunqo-precompress',
+    apply: 'build',
+    closeBundle: { order: 'post', handler: () => void precompress(outDir) },
   };
 }
 
@@ -57,5 +67,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [stylesBeforeScripts(), copyRuntimeAssets()],
+  plugins: [stylesBeforeScripts(), copyRuntimeAssets(), precompressed()],
 });

@@ -1,9 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import * as fsp from 'node:fs/promises';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { precompress } from '../../scripts/precompress.ts';
 import { testKit } from '../test-kit.ts';
 import { pageHeaders } from './pages.ts';
+
+// The file reads of the service, watched to see which requests open a file at all.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof fsp>();
+  return { ...fs, readFile: vi.fn(fs.readFile), open: vi.fn(fs.open) };
+});
 
 const POLICY = "default-src 'self'; img-src 'self' blob: data:; frame-src 'none'";
 
@@ -32,6 +41,8 @@ function fixtureBuild(): string {
      <meta name="referrer" content="no-referrer"></head></html>`,
   );
   writeFileSync(join(dist, 'build', 'main-3f2a.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'build', 'chat-9c1d.js'), `export const texts = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => `消息 ${i}`))};`);
+  precompress(dist);
   writeFileSync(join(dist, 'assets', 'flag-ru.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(root, 'secret.txt'), 'do not serve');
   symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'linked.txt'));
@@ -58,6 +69,44 @@ describe('the built client', () => {
     expect(bundle.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(bundle.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect((await kit.call('/social/assets/flag-ru.svg')).headers.get('content-type')).toBe('image/svg+xml');
+  });
+
+  it('answers a page the browser holds with 304 without opening its file', async () => {
+    const kit = testKit({ distDir: dist });
+    for (const path of ['/social-trial/', '/social-trial/client/build/chat-9c1d.js']) {
+      const first = await kit.call(path, { headers: { 'Accept-Encoding': 'gzip' } });
+      const tag = first.headers.get('etag') ?? '';
+      vi.mocked(fsp.readFile).mockClear();
+      vi.mocked(fsp.open).mockClear();
+      const again = await kit.call(path, { headers: { 'Accept-Encoding': 'gzip', 'If-None-Match': tag } });
+      expect([path, again.status, again.headers.get('etag'), await again.text()]).toEqual([path, 304, tag, '']);
+      expect([...vi.mocked(fsp.readFile).mock.calls, ...vi.mocked(fsp.open).mock.calls]).toEqual([]);
+    }
+  });
+
+  it('sends the brotli or gzip copy made at build to a browser that takes it, each with its own tag', async () => {
+    const kit = testKit({ distDir: dist });
+    const path = '/social-trial/client/build/chat-9c1d.js';
+    const plain = await (await kit.call(path)).text();
+    const cases: [string, string | null, (bytes: Buffer) => Buffer][] = [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['identity', null, (bytes) => bytes],
+    ];
+    const tags = new Set<string>();
+    for (const [accept, encoding, unpack] of cases) {
+      const response = await kit.call(path, { headers: { 'Accept-Encoding': accept } });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect([accept, response.headers.get('content-encoding'), response.headers.get('vary')]).toEqual([accept, encoding, 'Accept-Encoding']);
+      expect([accept, Number(response.headers.get('content-length'))]).toEqual([accept, bytes.byteLength]);
+      expect(unpack(bytes).toString('utf8')).toBe(plain);
+      tags.add(response.headers.get('etag') ?? '');
+    }
+    expect(tags.size).toBe(3);
+    // A page keeps its policy when it is sent compressed.
+    const page = await kit.call('/social-trial/', { headers: { 'Accept-Encoding': 'br' } });
+    expect(page.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'self'`);
   });
 
   it('never serves outside the build folder', async () => {
@@ -111,11 +160,13 @@ describe('the test install package', () => {
     expect((await kit.call('/social/download.apk')).status).toBe(404);
   });
 
-  it('answers a clear 404 while there is no package', async () => {
-    for (const apkPath of [undefined, '/nonexistent/app.apk']) {
-      const response = await testKit({ apkPath }).call('/social-trial/download.apk');
-      expect(response.status).toBe(404);
-      expect(await response.text()).toBe('测试安装包尚未提供 / Установочный файл пока недоступен');
+  it('answers a clear 404 in the reader\'s language while there is no package', async () => {
+    for (const [apkPath, language, text] of [
+      [undefined, 'zh-CN', '测试安装包尚未提供'],
+      ['/nonexistent/app.apk', 'ru-RU,ru;q=0.9', 'Установочный файл пока недоступен'],
+    ] as const) {
+      const response = await testKit({ apkPath }).call('/social-trial/download.apk', { headers: { 'Accept-Language': language } });
+      expect([response.status, await response.text()]).toEqual([404, text]);
     }
   });
 });

@@ -1,7 +1,11 @@
-import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { Hono } from 'hono';
+import { acceptedEncodings } from '../http/compress.ts';
+import { languageOf } from '../http/errors.ts';
 import type { AppContext, AppEnv, Base } from '../http/env.ts';
+import { fileStream } from '../media/files.ts';
+import { COMPRESSIBLE } from '../../scripts/precompress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,7 +37,7 @@ const TYPES: Record<string, string> = {
 };
 
 const APK_NAME = 'Lunqo-社交测试版.apk';
-const APK_MISSING = '测试安装包尚未提供 / Установочный файл пока недоступен';
+const APK_MISSING = ['测试安装包尚未提供', 'Установочный файл пока недоступен'] as const;
 const BUILD_MISSING =
   '客户端尚未构建，请先运行 npm run build / Клиент ещё не собран: выполните npm run build\n' +
   'The client build is missing: run `npm run build` first.\n';
@@ -108,23 +112,29 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-/** A file as a stream, closed when read to the end or when the client goes away. */
-function fileStream(handle: Awaited<ReturnType<typeof open>>): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const buffer = new Uint8Array(256 * 1024);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, null);
-      if (bytesRead === 0) {
-        await handle.close();
-        controller.close();
-      } else {
-        controller.enqueue(buffer.subarray(0, bytesRead));
-      }
-    },
-    async cancel() {
-      await handle.close();
-    },
-  });
+/** The build's compressed copy of a file ("x.js.br", "x.js.gz") that the request takes, when one is as new as the file. */
+async function precompressedCopy(file: string, mtimeMs: number, accept: string | undefined) {
+  for (const encoding of acceptedEncodings(accept)) {
+    const path = `${file}.${encoding === 'br' ? 'br' : 'gz'}`;
+    try {
+      const copy = await stat(path);
+      if (copy.isFile() && copy.mtimeMs >= mtimeMs) return { encoding, path, size: copy.size };
+    } catch {
+      // No copy of this encoding.
+    }
+  }
+  return null;
+}
+
+/** Page policy headers by file, read from the page once per version (size and time) of it. */
+const pagePolicies = new Map<string, { version: string; headers: Record<string, string> }>();
+
+async function htmlHeaders(file: string, version: string): Promise<Record<string, string>> {
+  const known = pagePolicies.get(file);
+  if (known?.version === version) return known.headers;
+  const headers = pageHeaders(await readFile(file, 'utf8'));
+  pagePolicies.set(file, { version, headers });
+  return headers;
 }
 
 export interface PageOptions {
@@ -139,7 +149,7 @@ export function pageRoutes({ base, distDir, apkPath }: PageOptions): Hono<AppEnv
   const mount = base.slice(0, -1);
 
   async function download(c: AppContext) {
-    if (!apkPath || !(await isFile(apkPath))) return plain(c, APK_MISSING, 404);
+    if (!apkPath || !(await isFile(apkPath))) return plain(c, APK_MISSING[languageOf(c) === 'ru' ? 1 : 0], 404);
     const info = await stat(apkPath);
     const headers = {
       'Content-Type': 'application/vnd.android.package-archive',
@@ -149,7 +159,7 @@ export function pageRoutes({ base, distDir, apkPath }: PageOptions): Hono<AppEnv
       'X-Content-Type-Options': 'nosniff',
     };
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    return c.body(fileStream(await open(apkPath, 'r')), 200, headers);
+    return c.body(await fileStream(apkPath), 200, headers);
   }
 
   async function page(c: AppContext) {
@@ -175,19 +185,27 @@ export function pageRoutes({ base, distDir, apkPath }: PageOptions): Hono<AppEnv
     }
     if (!(await isFile(file))) return plain(c, 'Not found', 404);
     const info = await stat(file);
-    const tag = `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+    const encoded = compressible ? await precompressedCopy(file, info.mtimeMs, c.req.header('accept-encoding')) : null;
+    const version = `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+    // Each encoding is its own representation with its own tag.
+    const tag = `W/"${version}${encoded ? `-${encoded.encoding}` : ''}"`;
     const headers: Record<string, string> = {
       'Content-Type': type,
       'Cache-Control': segments[0] === 'build' ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       ETag: tag,
     };
-    const bytes = await readFile(file);
-    if (type.startsWith('text/html')) Object.assign(headers, pageHeaders(bytes.toString('utf8')));
+    if (compressible) headers['Vary'] = 'Accept-Encoding';
+    // A page the browser holds already costs no read of the file.
     const known = c.req.header('if-none-match');
     if (known && known.split(',').some((part) => part.trim() === tag)) return c.body(null, 304, headers);
-    return c.body(new Uint8Array(bytes), 200, headers);
+    if (type.startsWith('text/html')) Object.assign(headers, await htmlHeaders(file, version));
+    if (encoded) headers['Content-Encoding'] = encoded.encoding;
+    headers['Content-Length'] = String(encoded ? encoded.size : info.size);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    return c.body(await fileStream(encoded ? encoded.path : file), 200, headers);
   }
 
   routes.get(mount, (c) => c.redirect(base, 301));
