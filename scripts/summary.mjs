@@ -1,5 +1,6 @@
 // Reads the JSON reports of Vitest and Playwright and gives one plain line per suite.
 import { existsSync, readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 
 function readJson(path) {
   if (!existsSync(path)) return null;
@@ -22,7 +23,8 @@ export function summarise() {
   const suites = { unit: [0, 0, 0], service: [0, 0, 0] };
   if (vitest) {
     for (const file of vitest.testResults ?? []) {
-      const suite = /[\\/]service[\\/]/.test(file.name) ? suites.service : suites.unit;
+      // By the path inside the project: the project's own folder may be called "service" too.
+      const suite = /^service[\\/]/.test(relative(process.cwd(), file.name)) ? suites.service : suites.unit;
       for (const result of file.assertionResults ?? []) {
         if (result.status === 'passed') suite[0] += 1;
         else if (result.status === 'failed') suite[1] += 1;
