@@ -12,8 +12,35 @@ describe('configuration', () => {
       apkPath: null,
       devRoutes: true,
       engine: 'offline',
+      engines: { asr: 'offline', translate: 'offline', explain: 'offline', photo: 'offline' },
     });
     expect(loadConfig({ DEV_ROUTES: '0' }).devRoutes).toBe(false);
+  });
+
+  it('turns development routes on by default only on a loopback address, and says so', () => {
+    const cases: [Record<string, string>, boolean, RegExp | null][] = [
+      [{ HOST: '127.0.0.1' }, true, null],
+      [{ HOST: '::1' }, true, null],
+      [{ HOST: 'localhost' }, true, null],
+      [{ HOST: '0.0.0.0' }, false, /^DEV_ROUTES=0 \(off: HOST 0\.0\.0\.0 is not a loopback address; set DEV_ROUTES=1/],
+      [{ HOST: '192.168.1.20', DEV_ROUTES: '1' }, true, /^DEV_ROUTES=1 \(on although HOST 192\.168\.1\.20 is not a loopback address/],
+      [{ HOST: '192.168.1.20', DEV_ROUTES: '0' }, false, null],
+    ];
+    for (const [env, on, note] of cases) {
+      const config = loadConfig(env);
+      const line = describeConfig(config).find((text) => text.startsWith('DEV_ROUTES=')) ?? '';
+      expect([env, config.devRoutes, note ? note.test(line) : line === `DEV_ROUTES=${on ? 1 : 0}`]).toEqual([env, on, true]);
+    }
+  });
+
+  it('picks the engine of each capability, defaulting to ENGINE', () => {
+    const config = loadConfig({ ENGINE: 'openai', TRANSLATE_ENGINE: 'libretranslate', PHOTO_ENGINE: 'offline', LIBRETRANSLATE_URL: 'http://10.0.0.5:5000/' });
+    expect(config.engines).toEqual({ asr: 'openai', translate: 'libretranslate', explain: 'openai', photo: 'offline' });
+    expect(config.libreTranslate).toEqual({ baseUrl: 'http://10.0.0.5:5000', apiKey: null, chinese: 'zh', timeoutMs: 30000 });
+    const lines = describeConfig(config);
+    expect(lines).toEqual(expect.arrayContaining(['ASR_ENGINE=openai', 'TRANSLATE_ENGINE=libretranslate', 'PHOTO_ENGINE=offline', 'LIBRETRANSLATE_URL=http://10.0.0.5:5000']));
+    // Only the settings of engines in use are printed.
+    expect(describeConfig(loadConfig({})).some((line) => line.startsWith('OPENAI_') || line.startsWith('LIBRETRANSLATE_'))).toBe(false);
   });
 
   it('refuses settings that cannot work', () => {
@@ -21,6 +48,11 @@ describe('configuration', () => {
       { PORT: '80a' },
       { PORT: '70000' },
       { ENGINE: 'magic' },
+      { ENGINE: 'libretranslate' },
+      { ASR_ENGINE: 'libretranslate' },
+      { EXPLAIN_ENGINE: 'libretranslate' },
+      { TRANSLATE_ENGINE: 'deepthought' },
+      { LIBRETRANSLATE_CHINESE: 'zh; drop' },
       { DEV_ROUTES: 'maybe' },
       { PUBLIC_SITE: 'http://plain.example' },
       { OPENAI_BASE_URL: 'ftp://x' },

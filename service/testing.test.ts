@@ -16,7 +16,7 @@ describe('startTestService', () => {
       const friend = await service.registerUser({ invite: anna.me.inviteCode ?? '' });
       expect(friend.me.profileLanguage).toBe('zh');
 
-      service.queueTranscripts(['Спасибо']);
+      service.queueTranscripts(['Спасибо'], anna.me.id);
       const response = await fetch(`${service.origin}/social-trial/api/asr`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${anna.token}`, 'Content-Type': 'audio/wav' },

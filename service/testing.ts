@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import type { Db } from './db.ts';
 import { OfflineImageProvider } from './engines/image/offline.ts';
+import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import { isRecord } from './http/body.ts';
 import type { PersonRecord } from './store/person.ts';
@@ -33,10 +34,10 @@ export interface TestService {
   close(): Promise<void>;
   issueCodes(count: number): string[];
   registerUser(options?: { name?: string; lang?: 'zh' | 'ru'; invite?: string }): Promise<TestUser>;
-  /** What the offline recogniser "hears" for the next recordings. */
-  queueTranscripts(texts: string[]): void;
-  /** What the offline engine "reads" in the next photos. */
-  queuePhotoTexts(texts: string[]): void;
+  /** What the offline recogniser "hears" in the user's next recordings. */
+  queueTranscripts(texts: string[], userId: string): void;
+  /** What the offline engine "reads" in the user's next photos. */
+  queuePhotoTexts(texts: string[], userId: string): void;
   /** Holds every gift drawing until the returned function is called. */
   pauseGiftDrawing(): () => void;
   /** The next `count` gift drawings fail. */
@@ -63,11 +64,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const imageEngine = new OfflineImageProvider();
   const service = await startService(config, {
     seed: options.seedDemo ? 'first-start' : 'never',
-    engines: { speech: engine, image: imageEngine },
+    engines: { ...allOn(engine), image: imageEngine },
     // Browser tests sign up many users from one address.
     attempts: { limit: 1000, windowMs: 60000 },
   });
-  const stores = createStores(service.db);
+  const stores = createStores(service.db, dataDir);
   let closed = false;
 
   return {
@@ -99,8 +100,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (!user) throw new Error('registered user vanished');
       return { token: answer['token'], recovery: answer['recovery'], me: personRecord(user, { self: true }) };
     },
-    queueTranscripts: (texts) => void engine.transcripts.push(texts),
-    queuePhotoTexts: (texts) => void engine.photoTexts.push(texts),
+    queueTranscripts: (texts, userId) => void engine.transcripts.push(userId, texts),
+    queuePhotoTexts: (texts, userId) => void engine.photoTexts.push(userId, texts),
     pauseGiftDrawing: () => imageEngine.pause(),
     failGiftDrawing: (count) => imageEngine.failNext(count),
   };

@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isRecord } from '../http/body.ts';
 import { makeWav } from '../media/wav.ts';
 import { testKit, containing } from '../test-kit.ts';
+import { allOn } from './index.ts';
 import { OpenAiProvider } from './openai.ts';
 
 interface Seen {
@@ -16,7 +17,9 @@ interface Seen {
 class FakeEngine {
   server: Server = createServer((request, response) => void this.#handle(request, response));
   seen: Seen[] = [];
-  reply: (seen: Seen) => { status: number; body: unknown } | 'hang' = () => ({ status: 500, body: {} });
+  reply: (seen: Seen) => { status: number; body: unknown } | 'hang' | 'slow-body' | 'huge' = () => ({ status: 500, body: {} });
+  /** Calls whose connection the service closed before an answer was complete. */
+  dropped = 0;
   url = '';
 
   async #handle(request: IncomingMessage, response: ServerResponse) {
@@ -33,7 +36,20 @@ class FakeEngine {
     }
     this.seen.push(seen);
     const answer = this.reply(seen);
+    response.on('close', () => {
+      if (!response.writableFinished) this.dropped += 1;
+    });
     if (answer === 'hang') return;
+    if (answer === 'slow-body') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"choices": [');
+      return;
+    }
+    if (answer === 'huge') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ choices: [{ message: { content: 'Я'.repeat(600 * 1024) } }] }));
+      return;
+    }
     response.writeHead(answer.status, { 'content-type': 'application/json' });
     response.end(JSON.stringify(answer.body));
   }
@@ -62,7 +78,7 @@ function kitWithEngine(timeoutMs = 5000) {
     { baseUrl: fake.url, apiKey: 'sk-test-key', chatModel: 'chat-m', asrModel: 'asr-m', visionModel: 'vision-m', timeoutMs },
     (line) => lines.push(line),
   );
-  return { kit: testKit({ engines: { speech: engine } }), lines };
+  return { kit: testKit({ engines: allOn(engine) }), lines };
 }
 
 function messages(seen: Seen | undefined): unknown[] {
@@ -126,22 +142,72 @@ describe('the OpenAI-compatible engine', () => {
     expect(JSON.stringify(messages(fake.seen[0]))).toContain(`data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`);
   });
 
-  it('turns every engine failure into 503 AI_BUSY without leaking it', async () => {
-    const failures: ((seen: Seen) => { status: number; body: unknown } | 'hang')[] = [
-      () => ({ status: 500, body: { error: { message: 'internal model failure at node-17' } } }),
-      () => ({ status: 200, body: { choices: [] } }),
-      () => 'hang',
+  it('tells the operator\'s faults from busy engines and bad recordings, without leaking the engine\'s words', async () => {
+    type Reply = ReturnType<FakeEngine['reply']>;
+    const cases: [string, Reply, 'translate' | 'asr', number, string, string, RegExp][] = [
+      ['a refused key', { status: 401, body: { error: { message: 'bad key at node-17' } } }, 'translate', 503, 'ENGINE_CONFIG', '语音服务配置有误', /HTTP 401: check/],
+      ['a forbidden model', { status: 403, body: {} }, 'asr', 503, 'ENGINE_CONFIG', 'Сервис распознавания настроен неверно', /HTTP 403: check/],
+      ['too many requests', { status: 429, body: {} }, 'translate', 503, 'AI_BUSY', '翻译服务暂时繁忙，请稍后重试', /HTTP 429$/],
+      ['an outage', { status: 502, body: { error: { message: 'node-17 down' } } }, 'translate', 503, 'AI_BUSY', 'Сервис перевода временно занят, попробуйте позже', /HTTP 502$/],
+      ['a recording it cannot decode', { status: 400, body: {} }, 'asr', 422, 'AUDIO_UNREADABLE', 'Не удалось разобрать запись, запишите ещё раз', /HTTP 400$/],
+      ['an answer of the wrong shape', { status: 200, body: { choices: [] } }, 'translate', 503, 'AI_BUSY', '翻译服务暂时繁忙，请稍后重试', /has no message text/],
+      ['no answer in time', 'hang', 'translate', 503, 'AI_BUSY', '翻译服务暂时繁忙，请稍后重试', /time-out: the request took longer than 300 ms/],
+      ['an answer that stops halfway', 'slow-body', 'translate', 503, 'AI_BUSY', '翻译服务暂时繁忙，请稍后重试', /time-out: the answer took longer than 300 ms/],
+      ['an answer without end', 'huge', 'translate', 503, 'AI_BUSY', '翻译服务暂时繁忙，请稍后重试', /longer than 1048576 bytes/],
     ];
-    for (const reply of failures) {
+    for (const [name, reply, call, status, error, message, logged] of cases) {
       const { kit, lines } = kitWithEngine(300);
       const { token } = await kit.register();
-      fake.reply = reply;
-      const response = await kit.call('/social-trial/api/translate', { token, json: { text: '你好' } });
+      fake.reply = () => reply;
+      const lang = /[а-я]/i.test(message) ? 'ru' : 'zh-CN';
+      const response = call === 'asr'
+        ? await kit.call('/social-trial/api/asr', { token, body: makeWav(300), headers: { 'Content-Type': 'audio/wav', 'Accept-Language': lang } })
+        : await kit.call('/social-trial/api/translate', { token, json: { text: '你好' }, headers: { 'Accept-Language': lang } });
       const body = await response.text();
-      expect(response.status).toBe(503);
-      expect(JSON.parse(body)).toMatchObject({ error: 'AI_BUSY', message: '翻译服务暂时繁忙，请稍后重试' });
+      expect([name, response.status, JSON.parse(body)]).toEqual([name, status, { error, message }]);
       expect(body).not.toContain('node-17');
+      expect([name, lines.some((line) => logged.test(line))]).toEqual([name, true]);
       expect(lines.join('\n')).not.toContain('你好');
     }
+  });
+
+  it('logs a configuration fault once, not on every call', async () => {
+    const { kit, lines } = kitWithEngine();
+    const { token } = await kit.register();
+    fake.reply = () => ({ status: 401, body: {} });
+    for (let i = 0; i < 3; i += 1) await kit.call('/social-trial/api/translate', { token, json: { text: '你好' } });
+    expect(lines).toEqual(['engine openai /chat/completions: HTTP 401: check the engine\'s address, key and model (logged once)']);
+  });
+
+  it('stops waiting for the engine when the client goes away', async () => {
+    const { kit, lines } = kitWithEngine();
+    const { token } = await kit.register();
+    fake.seen = [];
+    fake.dropped = 0;
+    fake.reply = () => 'hang';
+    const leaving = new AbortController();
+    const answer = kit.app.request('/social-trial/api/translate', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ text: '你好' }),
+      signal: leaving.signal,
+    });
+    await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
+    leaving.abort();
+    expect((await answer).status).toBe(400);
+    await vi.waitFor(() => expect(fake.dropped).toBe(1));
+    expect(lines).toEqual(['engine openai /chat/completions: cancelled: the client went away']);
+  });
+
+  it('does not blame an offline dictionary when another engine cannot translate', async () => {
+    const { kit } = kitWithEngine();
+    const { token } = await kit.register();
+    fake.reply = () => fake.chat('你好');
+    const echoed = await kit.call('/social-trial/api/translate', { token, json: { text: '你好' }, headers: { 'Accept-Language': 'ru' } });
+    expect([echoed.status, await kit.json(echoed)]).toEqual([422, { error: 'NO_TRANSLATION', message: 'Не удалось перевести этот текст' }]);
+    const offline = testKit();
+    const user = await offline.register();
+    const unknown = await offline.call('/social-trial/api/translate', { token: user.token, json: { text: '魑魅魍魉' } });
+    expect(await offline.json(unknown)).toEqual({ error: 'NO_TRANSLATION', message: '离线词库无法翻译这段文字' });
   });
 });

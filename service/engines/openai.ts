@@ -1,7 +1,10 @@
 import type { OpenAiConfig } from '../config.ts';
 import { isRecord } from '../http/body.ts';
 import { ApiError } from '../http/errors.ts';
-import type { AudioInput, ImageInput, Lang, SpeechProvider, TranslationResult } from './types.ts';
+import { busy, configError, EngineHttp, textAt, type EngineReport, type StatusMeaning } from './http.ts';
+import type { AudioInput, EngineCall, ExplainInput, ImageInput, Lang, SpeechProvider, TranslationResult } from './types.ts';
+
+export type { EngineReport } from './http.ts';
 
 const LANGUAGE: Record<Lang, string> = { zh: 'Chinese (Simplified)', ru: 'Russian' };
 
@@ -11,73 +14,56 @@ const EXTENSION: Record<string, string> = {
   'video/mp4': 'mp4', 'audio/aac': 'aac', 'audio/flac': 'flac', 'audio/amr': 'amr',
 };
 
+/** A refused key, a missing model or a wrong address are the operator's to fix; overload and outages pass. */
+const chatMeaning: StatusMeaning = (status) =>
+  status === 401 || status === 403 || status === 404 ? { error: configError(), config: true } : { error: busy() };
+
+/** The transcription endpoint answers 400 for a recording it cannot decode, and 413 for one too long. */
+const audioMeaning: StatusMeaning = (status) =>
+  status === 400 ? { error: new ApiError(422, 'AUDIO_UNREADABLE') }
+  : status === 413 ? { error: new ApiError(413, 'AUDIO_TOO_LONG') }
+  : chatMeaning(status);
+
 type ChatContent = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
 interface ChatMessage {
   role: 'system' | 'user';
   content: ChatContent;
 }
 
-/** What reaches the service log about an engine failure: never the request or the answer body. */
-export type EngineReport = (line: string) => void;
-
 /**
  * An engine behind an OpenAI-compatible HTTP API: chat completions for translation and explanations,
- * audio transcriptions for recognition, a vision-capable chat model for text in photos. Every failure
- * (transport, status, time limit, an answer of the wrong shape) is AI_BUSY for the client.
+ * audio transcriptions for recognition, a vision-capable chat model for text in photos.
  */
 export class OpenAiProvider implements SpeechProvider {
   readonly name = 'openai';
+  readonly #http: EngineHttp;
 
   constructor(
     private readonly config: OpenAiConfig,
-    private readonly report: EngineReport = () => undefined,
-    private readonly fetchImpl: typeof fetch = fetch,
-  ) {}
+    report: EngineReport = () => undefined,
+    fetchImpl?: typeof fetch,
+  ) {
+    this.#http = new EngineHttp({ name: 'openai', timeoutMs: config.timeoutMs, report, fetchImpl });
+  }
 
-  async #post(path: string, body: string | FormData): Promise<unknown> {
+  #post(path: string, body: string | FormData, call: EngineCall, meaning: StatusMeaning): Promise<unknown> {
     const headers: Record<string, string> = {};
     if (this.config.apiKey) headers['Authorization'] = `Bearer ${this.config.apiKey}`;
     if (typeof body === 'string') headers['Content-Type'] = 'application/json';
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${this.config.baseUrl}${path}`, {
-        method: 'POST',
-        headers,
-        body,
-        signal: AbortSignal.timeout(this.config.timeoutMs),
-      });
-    } catch (error) {
-      const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      this.report(`engine ${path}: ${timedOut ? `no answer within ${this.config.timeoutMs} ms` : 'connection failed'}`);
-      throw new ApiError(503, 'AI_BUSY');
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      this.report(`engine ${path}: HTTP ${response.status}`);
-      throw new ApiError(503, 'AI_BUSY');
-    }
-    try {
-      return await response.json();
-    } catch {
-      this.report(`engine ${path}: the answer is not JSON`);
-      throw new ApiError(503, 'AI_BUSY');
-    }
+    return this.#http.post(`${this.config.baseUrl}${path}`, path, { headers, body }, call, meaning);
   }
 
-  async #chat(model: string, messages: ChatMessage[]): Promise<string> {
-    const answer = await this.#post('/chat/completions', JSON.stringify({ model, messages, temperature: 0 }));
+  async #chat(model: string, messages: ChatMessage[], call: EngineCall): Promise<string> {
+    const path = '/chat/completions';
+    const answer = await this.#post(path, JSON.stringify({ model, messages, temperature: 0 }), call, chatMeaning);
     const choices: unknown = isRecord(answer) ? answer['choices'] : undefined;
     const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
-    const message = isRecord(choice) ? choice['message'] : undefined;
-    const content = isRecord(message) ? message['content'] : undefined;
-    if (typeof content !== 'string') {
-      this.report('engine /chat/completions: the answer has no message text');
-      throw new ApiError(503, 'AI_BUSY');
-    }
+    const content = textAt(isRecord(choice) ? choice['message'] : undefined, 'content');
+    if (content === undefined) throw this.#http.malformed(path, 'message text');
     return content.trim();
   }
 
-  async translate(text: string, from: Lang): Promise<TranslationResult> {
+  async translate(text: string, from: Lang, call: EngineCall): Promise<TranslationResult> {
     const to: Lang = from === 'zh' ? 'ru' : 'zh';
     const translation = await this.#chat(this.config.chatModel, [
       {
@@ -87,12 +73,12 @@ export class OpenAiProvider implements SpeechProvider {
           'Reply with the translation only: no quotes, notes or transliteration.',
       },
       { role: 'user', content: text },
-    ]);
-    if (!translation) throw new ApiError(503, 'AI_BUSY');
+    ], call);
+    if (!translation) throw new ApiError(422, 'NO_TRANSLATION');
     return { translation, partial: false };
   }
 
-  async explain(input: { text: string; translation: string; lang: Lang }): Promise<string> {
+  async explain(input: ExplainInput, call: EngineCall): Promise<string> {
     const explanation = await this.#chat(this.config.chatModel, [
       {
         role: 'system',
@@ -102,28 +88,25 @@ export class OpenAiProvider implements SpeechProvider {
           'twice, first in Chinese, then in Russian. Plain text, no markup.',
       },
       { role: 'user', content: `${LANGUAGE[input.lang]}: ${input.text}\nTranslation: ${input.translation}` },
-    ]);
-    if (!explanation) throw new ApiError(503, 'AI_BUSY');
+    ], call);
+    if (!explanation) throw new ApiError(422, 'NO_EXPLANATION');
     return explanation;
   }
 
-  async recognise(audio: AudioInput): Promise<string> {
+  async recognise(audio: AudioInput, call: EngineCall): Promise<string> {
     const form = new FormData();
     const extension = EXTENSION[audio.type] ?? 'bin';
     // A copy: the DOM typing of Blob parts wants bytes over a plain ArrayBuffer.
     form.append('file', new Blob([new Uint8Array(audio.bytes)], { type: audio.type }), `speech.${extension}`);
     form.append('model', this.config.asrModel);
     form.append('response_format', 'json');
-    const answer = await this.#post('/audio/transcriptions', form);
-    const text = isRecord(answer) ? answer['text'] : undefined;
-    if (typeof text !== 'string') {
-      this.report('engine /audio/transcriptions: the answer has no text');
-      throw new ApiError(503, 'AI_BUSY');
-    }
+    const path = '/audio/transcriptions';
+    const text = textAt(await this.#post(path, form, call, audioMeaning), 'text');
+    if (text === undefined) throw this.#http.malformed(path, 'text');
     return text.trim();
   }
 
-  async readPhoto(image: ImageInput): Promise<string> {
+  async readPhoto(image: ImageInput, call: EngineCall): Promise<string> {
     const url = `data:${image.type};base64,${Buffer.from(image.bytes).toString('base64')}`;
     return this.#chat(this.config.visionModel, [
       {
@@ -133,6 +116,6 @@ export class OpenAiProvider implements SpeechProvider {
           'breaks. Reply with the text only. If there is no Chinese or Russian text, reply with nothing.',
       },
       { role: 'user', content: [{ type: 'text', text: 'Text in this image:' }, { type: 'image_url', image_url: { url } }] },
-    ]);
+    ], call);
   }
 }

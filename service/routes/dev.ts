@@ -1,6 +1,6 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { objectStoreRoutes } from '../dev/oss.ts';
-import { OfflineProvider, type TextQueue } from '../engines/offline/index.ts';
+import { OfflineProvider, type UserQueues } from '../engines/offline/index.ts';
 import { readJsonObject } from '../http/body.ts';
 import { ApiError, languageOf } from '../http/errors.ts';
 import type { AppContext, AppEnv } from '../http/env.ts';
@@ -20,16 +20,20 @@ function texts(value: unknown): string[] {
 /** Development-only API routes, mounted under "api/dev/" only while dev routes are on. */
 export function devRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
-  const queue = (pick: (engine: OfflineProvider) => TextQueue) => async (c: AppContext) => {
-    const engine = deps.engines.speech;
-    if (!(engine instanceof OfflineProvider)) throw new ApiError(409, 'NOT_OFFLINE');
+  // Each user fills their own queue, for the engine that reads it: queued transcripts need an offline
+  // recogniser, queued photo texts an offline photo reader.
+  const queue = (engine: () => unknown, pick: (engine: OfflineProvider) => UserQueues) => async (c: AppContext) => {
+    const chosen = engine();
+    if (!(chosen instanceof OfflineProvider)) throw new ApiError(409, 'NOT_OFFLINE');
     const body = await readJsonObject(c);
-    return c.json({ queued: pick(engine).push(texts(body['texts'])) });
+    return c.json({ queued: pick(chosen).push(c.get('user').id, texts(body['texts'])) });
   };
-  // What the deaf offline recogniser "hears" next, and what it "reads" in the next photo.
-  routes.post('/asr-transcripts', queue((engine) => engine.transcripts));
-  routes.post('/photo-texts', queue((engine) => engine.photoTexts));
+  // What the deaf offline recogniser "hears" next, and what it "reads" in the next photo, for the caller.
+  routes.post('/asr-transcripts', auth, queue(() => deps.engines.asr, (engine) => engine.transcripts));
+  routes.post('/photo-texts', auth, queue(() => deps.engines.photo, (engine) => engine.photoTexts));
   // Answers of every shape a client must survive: a JSON error, a page of text, an empty body, JSON null.
+  // They hold no state and tell nothing about anyone, so they need no user (a registration call is
+  // pointed at them by tests).
   routes.all('/answer/:status/:kind', (c) => {
     const status = Number(c.req.param('status'));
     if (!Number.isInteger(status) || status < 200 || status > 599) throw new ApiError(404, 'NOT_FOUND');

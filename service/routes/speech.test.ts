@@ -77,7 +77,7 @@ describe('asr on the offline engine', () => {
   it('recognises queued transcripts, translates them and counts the recording, except for drafts', async () => {
     const kit = testKit();
     const user = await kit.register();
-    kit.engine.transcripts.push(['谢谢', 'Доброе утро']);
+    kit.engine.transcripts.push(user.id, ['谢谢', 'Доброе утро']);
     const first = await asr(kit, user.token, makeWav(1500));
     expect(first).toEqual({
       status: 200,
@@ -100,8 +100,8 @@ describe('asr on the offline engine', () => {
 
   it('checks recordings before recognising them', async () => {
     const kit = testKit();
-    const { token } = await kit.register();
-    kit.engine.transcripts.push(['你好']);
+    const { token, id } = await kit.register();
+    kit.engine.transcripts.push(id, ['你好']);
     const broken = makeWav(500);
     broken.set([0x58, 0x58, 0x58, 0x58], 8);
     const cases: [Uint8Array, string, number, string][] = [
@@ -118,7 +118,7 @@ describe('asr on the offline engine', () => {
       expect([result.status, result.answer['error']]).toEqual([status, error]);
     }
     // None of them used up the queued transcript.
-    expect(kit.engine.transcripts.size).toBe(1);
+    expect(kit.engine.transcripts.size(id)).toBe(1);
     expect((await asr(kit, token, makeWav(65900, 8000))).status).toBe(200);
   });
 });
@@ -131,7 +131,7 @@ describe('photo on the offline engine', () => {
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const uploaded = await kit.json(await kit.call(`${API}/media`, { token: owner.token, body: png }));
     const text = await kit.json(await kit.call(`${API}/media`, { token: owner.token, body: 'plain text' }));
-    kit.engine.photoTexts.push(['出口']);
+    kit.engine.photoTexts.push(owner.id, ['出口']);
     expect((await post(kit, stranger.token, 'photo', { mediaId: uploaded['id'] })).status).toBe(404);
     expect((await post(kit, owner.token, 'photo', { mediaId: text['id'] })).answer['error']).toBe('IMAGE_FORMAT');
     const read = await post(kit, owner.token, 'photo', { mediaId: uploaded['id'] });

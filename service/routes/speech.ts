@@ -1,10 +1,10 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { AUDIO_LIMIT, readBytes, readJsonObject } from '../http/body.ts';
 import { ApiError } from '../http/errors.ts';
-import type { AppEnv } from '../http/env.ts';
+import type { AppContext, AppEnv } from '../http/env.ts';
 import { isItemId } from '../http/ids.ts';
 import { comparable, detectLang } from '../engines/lang.ts';
-import type { AudioInput, Lang, SpeechProvider } from '../engines/types.ts';
+import type { AudioInput, EngineCall, Lang, Translator } from '../engines/types.ts';
 import { bareType, IMAGE_TYPES, sniffType } from '../media/sniff.ts';
 import { parseWav } from '../media/wav.ts';
 import type { Deps } from './deps.ts';
@@ -12,6 +12,8 @@ import type { Deps } from './deps.ts';
 export const TEXT_LIMIT = 3000;
 /** The client ends a hold after 65 s; a little slack for the recorder's own framing. */
 export const MAX_RECORDING_MS = 66000;
+/** Engine answers longer than this are cut: a translation may run longer than its source, not without end. */
+export const ANSWER_LIMIT = 4 * TEXT_LIMIT;
 
 const LONE_SURROGATE = /\p{Cs}/u;
 const WAV_TYPES = new Set(['audio/wav', 'audio/wave', 'audio/x-wav']);
@@ -26,9 +28,14 @@ export function textField(value: unknown): string {
   return text;
 }
 
-function clip(text: string): string {
+function clip(text: string, limit: number = TEXT_LIMIT): string {
   const points = [...text];
-  return points.length > TEXT_LIMIT ? points.slice(0, TEXT_LIMIT).join('') : text;
+  return points.length > limit ? points.slice(0, limit).join('') : text;
+}
+
+/** The caller of an engine: the signed-in user, and the request's own signal, aborted when the client goes away. */
+function engineCall(c: AppContext): EngineCall {
+  return { user: c.get('user').id, signal: c.req.raw.signal };
 }
 
 function langOf(text: string): Lang {
@@ -53,9 +60,9 @@ export function audioInput(bytes: Uint8Array, declaredHeader: string | undefined
   throw new ApiError(415, 'AUDIO_FORMAT');
 }
 
-async function translated(engine: SpeechProvider, text: string, lang: Lang) {
-  const result = await engine.translate(text, lang);
-  const translation = result.translation.trim();
+async function translated(engine: Translator, text: string, lang: Lang, call: EngineCall) {
+  const result = await engine.translate(text, lang, call);
+  const translation = clip(result.translation.trim(), ANSWER_LIMIT);
   if (!translation || comparable(translation) === comparable(text)) throw new ApiError(422, 'NO_TRANSLATION');
   return {
     text,
@@ -67,27 +74,30 @@ async function translated(engine: SpeechProvider, text: string, lang: Lang) {
   };
 }
 
-export function speechRoutes({ stores, engines }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
+export function speechRoutes({ stores, engines, uploads }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
-  const engine = engines.speech;
 
   routes.post('/asr', auth, async (c) => {
     // A draft is recognised for editing only: not translated and not counted.
     const draft = c.req.query('draft') === '1';
-    const audio = audioInput(await readBytes(c, AUDIO_LIMIT), c.req.header('content-type'));
-    const text = clip((await engine.recognise(audio)).trim());
+    const call = engineCall(c);
+    // A recording is read into memory whole (the engines take it so); its place at the gate bounds how
+    // many are held at once.
+    const bytes = await uploads.hold(call.user, () => readBytes(c, AUDIO_LIMIT));
+    const audio = audioInput(bytes, c.req.header('content-type'));
+    const text = clip((await engines.asr.recognise(audio, call)).trim());
     if (!text) throw new ApiError(422, 'NO_SPEECH');
     const lang = langOf(text);
-    if (draft) return c.json({ text, translation: '', lang, engine: engine.name, draft: true });
-    const answer = await translated(engine, text, lang);
-    if (audio.durationMs) stores.users.addTranslationMs(c.get('user').id, audio.durationMs);
+    if (draft) return c.json({ text, translation: '', lang, engine: engines.asr.name, draft: true });
+    const answer = await translated(engines.translate, text, lang, call);
+    if (audio.durationMs) stores.users.addTranslationMs(call.user, audio.durationMs);
     return c.json({ ...answer, ...(audio.durationMs !== null ? { durationMs: audio.durationMs } : {}) });
   });
 
   routes.post('/translate', auth, async (c) => {
     const body = await readJsonObject(c);
     const text = textField(body['text']);
-    return c.json(await translated(engine, text, langOf(text)));
+    return c.json(await translated(engines.translate, text, langOf(text), engineCall(c)));
   });
 
   routes.post('/explain', auth, async (c) => {
@@ -99,23 +109,24 @@ export function speechRoutes({ stores, engines }: Deps, auth: MiddlewareHandler<
     }
     const lang = body['lang'] === undefined ? langOf(text) : body['lang'];
     if (lang !== 'zh' && lang !== 'ru') throw new ApiError(400, 'INVALID_LANG');
-    const explanation = await engine.explain({ text, translation: translation.trim(), lang });
+    const explanation = clip((await engines.explain.explain({ text, translation: translation.trim(), lang }, engineCall(c))).trim(), ANSWER_LIMIT);
+    if (!explanation) throw new ApiError(422, 'NO_EXPLANATION');
     return c.json({ explanation });
   });
 
   routes.post('/photo', auth, async (c) => {
     const body = await readJsonObject(c);
     const mediaId = body['mediaId'];
-    const user = c.get('user');
-    const media = isItemId(mediaId) ? stores.media.readableInfo(mediaId, user.id) : undefined;
+    const call = engineCall(c);
+    const media = isItemId(mediaId) ? stores.media.readableInfo(mediaId, call.user) : undefined;
     if (!media) throw new ApiError(404, 'NOT_FOUND');
     if (!IMAGE_TYPES.has(media.content_type)) throw new ApiError(415, 'IMAGE_FORMAT');
     const bytes = stores.media.bytes(media.id);
     if (!bytes) throw new ApiError(404, 'NOT_FOUND');
-    const text = clip((await engine.readPhoto({ bytes, type: media.content_type })).trim());
+    const text = clip((await engines.photo.readPhoto({ bytes, type: media.content_type }, call)).trim());
     const lang = detectLang(text);
     if (!lang) throw new ApiError(422, 'NO_TEXT');
-    return c.json({ ...(await translated(engine, text, lang)), mediaId: media.id });
+    return c.json({ ...(await translated(engines.translate, text, lang, call)), mediaId: media.id });
   });
 
   return routes;

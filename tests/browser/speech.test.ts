@@ -117,7 +117,7 @@ test.describe('holding to talk in the page', () => {
   test('a held and released button records a WAV, shows its translation and keeps it in the history', async ({ page, open, register, service }) => {
     const user = await register();
     await open(page, { token: user.token });
-    service.queueTranscripts(['你好']);
+    service.queueTranscripts(['你好'], user.me.id);
     const at = await press(page, '按住说话');
     await expect(page.getByRole('button', { name: '松开发送' })).toBeVisible();
     await expect.poll(() => micBlocks(page)).toBeGreaterThanOrEqual(2);
@@ -157,7 +157,7 @@ test.describe('holding to talk in the page', () => {
     const user = await register({ lang: 'ru' });
     await open(page, { token: user.token, query: { ui: 'ru' } });
     const asr = requestsTo(page, '/api/asr');
-    service.queueTranscripts(['Спасибо']);
+    service.queueTranscripts(['Спасибо'], user.me.id);
     const at = await press(page, 'Удерживайте для записи');
     await expect.poll(() => micBlocks(page)).toBeGreaterThanOrEqual(2);
     await page.mouse.move(at.x + 80, at.y, { steps: 4 });
@@ -213,7 +213,7 @@ test.describe('holds the host records', () => {
   test('the host gets the positions as fractions of the viewport and its recording is recognised (Russian page)', async ({ page, open, register, service }) => {
     const user = await register({ lang: 'ru' });
     const host = await open(page, { token: user.token, query: { ui: 'ru' }, host: { objects: 'trial', holds: [{ kind: 'voice' }] } });
-    service.queueTranscripts(['谢谢']);
+    service.queueTranscripts(['谢谢'], user.me.id);
     const at = await press(page, 'Удерживайте для записи');
     await expect(page.getByRole('button', { name: 'Отпустите для отправки' })).toBeVisible();
     const to = { x: at.x - 30, y: at.y - 60 };
@@ -265,7 +265,7 @@ test.describe('holds the host records', () => {
   test('a result for another capture is ignored; one without a capture id is the main dock\'s own', async ({ page, open, register, service }) => {
     const user = await register();
     const host = await open(page, { token: user.token, host: { objects: 'trial', holds: [{ kind: 'voice', captureId: 'not-this-capture' }] } });
-    service.queueTranscripts(['再见']);
+    service.queueTranscripts(['再见'], user.me.id);
     await press(page, '按住说话');
     await page.mouse.up();
     await expect.poll(async () => (await host.events()).filter((event) => event.name === 'voice').length).toBe(1);
@@ -411,7 +411,7 @@ test.describe('typing, explaining and photos', () => {
 
     await sheet.getByLabel('选择照片').setInputFiles({ name: 'menu.png', mimeType: 'image/png', buffer: whitePng(24, 16) });
     await expect(sheet.getByText('menu.png')).toBeVisible();
-    service.queuePhotoTexts(['欢迎光临']);
+    service.queuePhotoTexts(['欢迎光临'], user.me.id);
     await run.click();
     await expect(sheet).toBeHidden();
     const block = page.locator('.reading-block');

@@ -1,6 +1,6 @@
 import { ApiError } from '../../http/errors.ts';
 import { comparable, detectLang, otherLang } from '../lang.ts';
-import type { AudioInput, ImageInput, Lang, SpeechProvider, TranslationResult } from '../types.ts';
+import type { AudioInput, EngineCall, ExplainInput, ImageInput, Lang, SpeechProvider, TranslationResult } from '../types.ts';
 import { Dictionary, russianWords, stripEndPunctuation, type Entry, type Phrase } from './dictionary.ts';
 
 const HAN = /\p{Script=Han}/u;
@@ -45,24 +45,46 @@ interface Rendered {
   unknown: string[];
 }
 
-/** A bounded queue of texts that tests and the development routes fill in for the deaf recogniser. */
-export class TextQueue {
-  readonly #items: string[] = [];
-  constructor(private readonly capacity = 1000) {}
+/**
+ * Texts that tests and the development routes queue for the deaf recogniser and the blind photo
+ * reader, one queue per user, so that nobody decides what another user "hears". Bounded per user, and
+ * in users (the one idle longest is forgotten first).
+ */
+export class UserQueues {
+  readonly #queues = new Map<string, string[]>();
+  constructor(
+    private readonly perUser = 100,
+    private readonly users = 1000,
+  ) {}
 
-  push(texts: readonly string[]): number {
-    for (const text of texts) if (this.#items.length < this.capacity) this.#items.push(text);
-    return this.#items.length;
+  /** Queues the texts for the user (as many as fit); returns how many wait now. */
+  push(user: string, texts: readonly string[]): number {
+    const queue = this.#queues.get(user) ?? [];
+    for (const text of texts) if (queue.length < this.perUser) queue.push(text);
+    this.#queues.delete(user);
+    this.#queues.set(user, queue);
+    if (this.#queues.size > this.users) {
+      const oldest = this.#queues.keys().next();
+      if (!oldest.done) this.#queues.delete(oldest.value);
+    }
+    return queue.length;
   }
 
-  shift(): string | undefined {
-    return this.#items.shift();
+  shift(user: string): string | undefined {
+    const queue = this.#queues.get(user);
+    const text = queue?.shift();
+    if (queue && queue.length === 0) this.#queues.delete(user);
+    return text;
   }
 
-  get size(): number {
-    return this.#items.length;
+  size(user: string): number {
+    return this.#queues.get(user)?.length ?? 0;
   }
 }
+
+/** The offline engine's refusals say that its own dictionary fell short. */
+export const OFFLINE_NO_TRANSLATION = ['离线词库无法翻译这段文字', 'Офлайн-словарь не может перевести этот текст'] as const;
+export const OFFLINE_NO_EXPLANATION = ['离线词库无法解释这段文字', 'Офлайн-словарь не может объяснить этот текст'] as const;
 
 const NOTE_WORD_BY_WORD = '这是离线词库的逐词对照，仅供参考。 / Это пословный разбор из офлайн-словаря, только для ориентира.';
 const PARTICLE = '（虚词）/ (служебное слово)';
@@ -73,8 +95,8 @@ const PARTICLE = '（虚词）/ (служебное слово)';
  */
 export class OfflineProvider implements SpeechProvider {
   readonly name = 'offline';
-  readonly transcripts = new TextQueue();
-  readonly photoTexts = new TextQueue();
+  readonly transcripts = new UserQueues();
+  readonly photoTexts = new UserQueues();
   readonly dictionary = new Dictionary();
 
   translate(text: string, from: Lang): Promise<TranslationResult> {
@@ -126,7 +148,7 @@ export class OfflineProvider implements SpeechProvider {
     }
     out = out.trim();
     // Never hand the source back as if it were a translation.
-    if (!translated || comparable(out) === comparable(text)) throw new ApiError(422, 'NO_TRANSLATION');
+    if (!translated || comparable(out) === comparable(text)) throw new ApiError(422, 'NO_TRANSLATION', { message: OFFLINE_NO_TRANSLATION });
     return unknown.length ? { translation: out, partial: true, unknown } : { translation: out, partial };
   }
 
@@ -238,7 +260,7 @@ export class OfflineProvider implements SpeechProvider {
     return piece.replace(/^\p{Lu}(?=\p{Ll}|\s|$)/u, (letter) => letter.toLowerCase());
   }
 
-  explain(input: { text: string; translation: string; lang: Lang }): Promise<string> {
+  explain(input: ExplainInput): Promise<string> {
     try {
       return Promise.resolve(this.#explainNow(input));
     } catch (error) {
@@ -251,7 +273,7 @@ export class OfflineProvider implements SpeechProvider {
     const phrase = this.dictionary.phrase(input.text, lang);
     const gloss = (lang === 'zh' ? this.#chineseWords(input.text, true) : this.#russianWords(input.text)).pieces;
     const known = gloss.filter(([, target]) => target !== '?');
-    if (!phrase && known.length === 0) throw new ApiError(422, 'NO_EXPLANATION');
+    if (!phrase && known.length === 0) throw new ApiError(422, 'NO_EXPLANATION', { message: OFFLINE_NO_EXPLANATION });
     const lines: string[] = [];
     if (phrase) lines.push(`词库 / Словарь: ${phrase.zh} — ${phrase.ru}`);
     if (gloss.length > 1 || !phrase) {
@@ -261,13 +283,13 @@ export class OfflineProvider implements SpeechProvider {
     return lines.join('\n');
   }
 
-  recognise(_audio: AudioInput): Promise<string> {
-    const text = this.transcripts.shift();
+  recognise(_audio: AudioInput, call: EngineCall): Promise<string> {
+    const text = this.transcripts.shift(call.user);
     return text === undefined ? Promise.reject(new ApiError(503, 'ASR_OFFLINE')) : Promise.resolve(text);
   }
 
-  readPhoto(_image: ImageInput): Promise<string> {
-    const text = this.photoTexts.shift();
+  readPhoto(_image: ImageInput, call: EngineCall): Promise<string> {
+    const text = this.photoTexts.shift(call.user);
     return text === undefined ? Promise.reject(new ApiError(503, 'OCR_OFFLINE')) : Promise.resolve(text);
   }
 }
