@@ -1,5 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { SpeechProvider } from './engines/types.ts';
+import type { Translator } from './engines/types.ts';
 import { JSON_LIMIT } from './http/body.ts';
 import { testKit, matching } from './test-kit.ts';
 
@@ -45,16 +46,28 @@ describe('the API contract', () => {
     }
   });
 
+  it('refuses bodies not declared as JSON with 415 before reading them, so form posts of other sites spend no attempts', async () => {
+    const kit = testKit({ attempts: { limit: 2, windowMs: 60000 } });
+    const forms: Record<string, string>[] = [
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      { 'Content-Type': 'text/plain;charset=UTF-8' },
+      { 'Content-Type': 'multipart/form-data; boundary=x' },
+      {},
+    ];
+    for (const headers of forms) {
+      for (let i = 0; i < 3; i += 1) {
+        const response = await kit.call('/social-trial/api/auth/register', { body: '{"code":"LQT-AAAA-BBBB-CCCC"}', headers: { ...headers, 'Accept-Language': 'ru' } });
+        expect([response.status, await kit.json(response)]).toEqual([415, { error: 'JSON_REQUIRED', message: 'Тело запроса должно быть в формате JSON' }]);
+      }
+    }
+    const json = await kit.call('/social-trial/api/auth/register', { body: '{"code":"LQT-AAAA-BBBB-CCCC"}', headers: { 'Content-Type': 'Application/JSON; charset=utf-8' } });
+    expect([json.status, (await kit.json(json))['error']]).toEqual([400, 'ENROLL_INVALID']);
+  });
+
   it('hides the details of internal errors from the client and keeps them in the log', async () => {
     const lines: string[] = [];
-    const broken: SpeechProvider = {
-      name: 'broken',
-      translate: () => Promise.reject(new Error('SQLITE_CORRUPT at /var/secret/path')),
-      explain: () => Promise.reject(new Error('x')),
-      recognise: () => Promise.reject(new Error('x')),
-      readPhoto: () => Promise.reject(new Error('x')),
-    };
-    const kit = testKit({ engines: { speech: broken }, log: (line) => lines.push(line) });
+    const broken: Translator = { name: 'broken', translate: () => Promise.reject(new Error('SQLITE_CORRUPT at /var/secret/path')) };
+    const kit = testKit({ engines: { translate: broken }, log: (line) => lines.push(line) });
     const { token } = await kit.register();
     const response = await kit.call('/social-trial/api/translate', { token, json: { text: '你好' } });
     const body = await response.text();
@@ -77,6 +90,24 @@ describe('the API contract', () => {
     ]);
     const all = lines.join('\n');
     for (const secret of [code, token, String(registered['recovery']), 'secret-in-query']) expect(all).not.toContain(secret);
+  });
+
+  it('sends JSON answers of a kilobyte or more compressed to clients that take it', async () => {
+    const kit = testKit();
+    const { token } = await kit.register();
+    const text = '谢谢。'.repeat(200);
+    const read = (accept?: string) =>
+      kit.call('/social-trial/api/translate', { token, json: { text }, headers: accept ? { 'Accept-Encoding': accept } : {} });
+    const plain = await read();
+    const expected = await plain.text();
+    expect([plain.headers.get('content-encoding'), expected.length > 1024]).toEqual([null, true]);
+    for (const [accept, encoding, unpack] of [['gzip, deflate, br', 'br', brotliDecompressSync], ['gzip', 'gzip', gunzipSync]] as const) {
+      const packed = await read(accept);
+      expect([packed.headers.get('content-encoding'), packed.headers.get('vary'), packed.headers.get('cache-control')]).toEqual([encoding, 'Accept-Encoding', 'no-store']);
+      expect(unpack(Buffer.from(await packed.arrayBuffer())).toString('utf8')).toBe(expected);
+    }
+    // A small answer goes out as it is.
+    expect((await kit.call('/social-trial/api/me', { token, headers: { 'Accept-Encoding': 'br' } })).headers.get('content-encoding')).toBeNull();
   });
 
   it('mounts the development harness only while development routes are on', async () => {

@@ -4,11 +4,13 @@ import type { Db } from './db.ts';
 import { harnessRoutes } from './dev/harness.ts';
 import type { Engines } from './engines/types.ts';
 import { requireUser } from './http/auth.ts';
+import { compressJson } from './http/compress.ts';
 import { handleError } from './http/errors.ts';
 import { BASES, type AppEnv, type Base } from './http/env.ts';
 import { requestLog, type LogLine } from './http/log.ts';
 import { DEFAULT_ATTEMPT_LIMITS, FailureLimiter, type AttemptLimits } from './http/rate-limit.ts';
 import { apiFallback } from './http/routes.ts';
+import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploads.ts';
 import { authRoutes } from './routes/auth.ts';
 import { broadcastRoutes, watchRoutes } from './routes/broadcast.ts';
 import { cardRoutes } from './routes/cards.ts';
@@ -31,6 +33,8 @@ export interface AppOptions {
   log?: LogLine;
   /** Failed code attempts allowed per client address. */
   attempts?: AttemptLimits;
+  /** Uploads in flight and the storage quota per user. */
+  uploads?: UploadLimits;
   /** The clock for stored times, expiries and attempt windows. */
   now?: () => number;
 }
@@ -45,6 +49,7 @@ function api(deps: Deps): Hono<AppEnv> {
     if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
   });
+  routes.use(compressJson());
   routes.route('/auth', authRoutes(deps));
   routes.route('/', meRoutes(deps, auth));
   routes.route('/', mapRoutes(deps, auth));
@@ -67,8 +72,9 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const { db, config, engines } = options;
   const now = options.now ?? Date.now;
   const log = options.log;
-  const stores = createStores(db);
+  const stores = createStores(db, config.dataDir);
   const limiter = new FailureLimiter(options.attempts ?? DEFAULT_ATTEMPT_LIMITS, now);
+  const uploads = new UploadGate(options.uploads ?? DEFAULT_UPLOAD_LIMITS);
   const app = new Hono<AppEnv>();
 
   if (log) app.use(requestLog(log));
@@ -78,7 +84,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   app.route('/', watchRoutes(stores, now));
 
   for (const base of BASES) {
-    const deps: Deps = { base, stores, config, engines, limiter, now, log };
+    const deps: Deps = { base, stores, config, engines, limiter, uploads, now, log };
     app.route(`${base}api`, api(deps));
     if (config.devRoutes) mountHarness(app, base, config.distDir);
     app.route('/', pageRoutes({ base, distDir: config.distDir, apkPath: config.apkPath }));

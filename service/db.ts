@@ -14,12 +14,30 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'social.db');
 }
 
-/** Opens (or creates) the database; ":memory:" gives a private in-memory one for tests. */
+/**
+ * Opens (or creates) the database; ":memory:" gives a private in-memory one for tests.
+ *
+ * Every transaction begins immediately (BEGIN IMMEDIATE) and so takes the write lock first, waiting
+ * for it up to the busy timeout. A deferred one starts reading and has to upgrade to writing later;
+ * when another process (the codes command, a second service on the same folder) wrote in between,
+ * SQLite refuses that upgrade at once with "database is locked", whatever the timeout.
+ */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const transaction = db.transaction.bind(db);
+  db.transaction = (fn) => {
+    const made = transaction(fn);
+    const { immediate } = made;
+    return Object.assign((...params: Parameters<typeof immediate>) => immediate(...params), {
+      default: immediate,
+      deferred: made.deferred,
+      immediate,
+      exclusive: made.exclusive,
+    });
+  };
   return db;
 }
 

@@ -9,7 +9,8 @@ import { createEngines } from './engines/index.ts';
 import type { Engines } from './engines/types.ts';
 import type { LogLine } from './http/log.ts';
 import type { AttemptLimits } from './http/rate-limit.ts';
-import { createStores } from './store/index.ts';
+import { rmSync } from 'node:fs';
+import { createStores, dataFolders } from './store/index.ts';
 
 export interface StartOptions {
   log?: LogLine;
@@ -45,7 +46,13 @@ function claimFirstStart(db: Db, now: number): boolean {
 export async function startService(config: Config, options: StartOptions = {}): Promise<RunningService> {
   const db = openDatabase(databaseFile(config.dataDir));
   migrate(db);
-  const stores = createStores(db);
+  const stores = createStores(db, config.dataDir);
+  // Bytes that older versions kept in the database become files; a transfer cut off by the last stop
+  // left only a part file behind.
+  const moved = stores.media.moveStoredBytes();
+  if (moved) options.log?.(`moved ${moved} stored media items from the database into ${dataFolders(config.dataDir).media}`);
+  stores.objects.sweep(Date.now());
+  rmSync(dataFolders(config.dataDir).incoming, { recursive: true, force: true });
   const first = claimFirstStart(db, Date.now());
   const seeded = first && options.seed !== 'never' && !stores.users.any() ? seedDemo(stores, Date.now()) : null;
   const engines = options.engines ?? createEngines(config, options.log);

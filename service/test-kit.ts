@@ -1,12 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { migrate, openDatabase } from './db.ts';
 import { OfflineImageProvider } from './engines/image/offline.ts';
+import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import type { Engines } from './engines/types.ts';
 import { isRecord } from './http/body.ts';
 import type { AttemptLimits } from './http/rate-limit.ts';
+import type { UploadLimits } from './http/uploads.ts';
 import { createStores } from './store/index.ts';
 
 /** Test-only: the app in-process over a fresh in-memory database, with a clock the test moves. */
@@ -15,10 +20,17 @@ export interface KitOptions {
   apkPath?: string;
   devRoutes?: boolean;
   attempts?: AttemptLimits;
-  /** Engines to use instead of the offline ones. */
+  uploads?: UploadLimits;
+  /** Engines of some capabilities; the others are the kit's offline ones. */
   engines?: Partial<Engines>;
   log?: (line: string) => void;
 }
+
+/** Data folders of this test process's kits, removed when it ends. */
+const folders: string[] = [];
+process.once('exit', () => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
 
 export interface CallInit {
   method?: string;
@@ -33,8 +45,10 @@ export interface CallInit {
 export function testKit(options: KitOptions = {}) {
   const db = openDatabase(':memory:');
   migrate(db);
+  const dataDir = mkdtempSync(join(tmpdir(), 'lunqo-kit-'));
+  folders.push(dataDir);
   const config = loadConfig({
-    DATA_DIR: '/nonexistent/data',
+    DATA_DIR: dataDir,
     DIST_DIR: options.distDir ?? '/nonexistent/dist',
     APK_PATH: options.apkPath,
     DEV_ROUTES: options.devRoutes === false ? '0' : '1',
@@ -45,12 +59,13 @@ export function testKit(options: KitOptions = {}) {
   const app = buildApp({
     db,
     config,
-    engines: { speech: engine, image: imageEngine, ...options.engines },
+    engines: { ...allOn(engine), image: imageEngine, ...options.engines },
     now: () => clock,
     attempts: options.attempts,
+    uploads: options.uploads,
     log: options.log ?? (() => undefined),
   });
-  const stores = createStores(db);
+  const stores = createStores(db, dataDir);
 
   async function call(path: string, init: CallInit = {}): Promise<Response> {
     const headers: Record<string, string> = { ...init.headers };

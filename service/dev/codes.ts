@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { databaseFile, migrate, openDatabase, type Db } from '../db.ts';
 import { isUserId } from '../http/ids.ts';
-import { createStores } from '../store/index.ts';
+import { CodeStore } from '../store/codes.ts';
+import { UserStore } from '../store/users.ts';
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -15,7 +16,7 @@ export const USAGE = 'usage: npm run codes [-- <count 1–1000>] | npm run codes
  * stops working). Returns the lines to print, one code a line.
  */
 export function runCodes(db: Db, args: readonly string[], now: number = Date.now()): string[] {
-  const stores = createStores(db);
+  const stores = { codes: new CodeStore(db), users: new UserStore(db) };
   if (args[0] === '--recovery') {
     const who = args[1]?.trim() ?? '';
     if (!who || args.length > 2) throw new UsageError(USAGE);

@@ -1,3 +1,4 @@
+import { bareType } from '../media/sniff.ts';
 import { ApiError } from './errors.ts';
 import type { AppContext } from './env.ts';
 
@@ -51,9 +52,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** A JSON object body (at most 64 KiB); anything else is INVALID_BODY. */
-export async function readJsonObject(c: AppContext): Promise<Record<string, unknown>> {
-  const bytes = await readBytes(c, JSON_LIMIT);
+/**
+ * A JSON object body (at most `limit` bytes); anything else is INVALID_BODY. The body must be declared
+ * as JSON: a form that a page of another site can post has no way to send that type without the
+ * service's consent, so such a post is refused (415) before anything is read.
+ */
+export async function readJsonObject(c: AppContext, limit: number = JSON_LIMIT): Promise<Record<string, unknown>> {
+  if (bareType(c.req.header('content-type')) !== 'application/json') throw new ApiError(415, 'JSON_REQUIRED');
+  const bytes = await readBytes(c, limit);
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(bytes));

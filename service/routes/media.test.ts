@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT } from '../http/body.ts';
 import { testKit, type Kit, anyText, matching } from '../test-kit.ts';
@@ -60,7 +62,96 @@ describe('uploads', () => {
     });
     expect(response.status).toBe(400);
     expect((await kit.json(response))['error']).toBe('REQUEST_ABORTED');
+    // Nothing of the broken transfer stays behind.
+    expect(readdirSync(join(kit.config.dataDir, 'incoming'))).toEqual([]);
     expect((await upload(kit, token, PNG)).response.status).toBe(200);
+  });
+
+  it('keeps the bytes in a file of the data folder, not in the database', async () => {
+    const kit = testKit();
+    const { token } = await kit.register();
+    const id = String((await upload(kit, token, PNG)).answer['id']);
+    expect(kit.db.prepare<[string], { n: number }>('SELECT length(bytes) AS n FROM media WHERE id = ?').get(id)).toEqual({ n: 0 });
+    expect(new Uint8Array(readFileSync(join(kit.config.dataDir, 'media', id)))).toEqual(PNG);
+    expect(readdirSync(join(kit.config.dataDir, 'incoming'))).toEqual([]);
+  });
+});
+
+/** A request body that arrives only when the test lets it; `reading` settles once the service reads it. */
+function heldBody(bytes: Uint8Array) {
+  let release = () => undefined as void;
+  let started = () => undefined as void;
+  const reading = new Promise<void>((resolve) => (started = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      started();
+      await gate;
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+  return { body, reading, release };
+}
+
+describe('upload limits', () => {
+  const limits = { perUser: 2, total: 3, quotaBytes: 100 };
+
+  it('lets each user send a few uploads at a time and the service a few in all, then frees the places', async () => {
+    const kit = testKit({ uploads: limits });
+    const [ann, bob, cat] = [await kit.register(), await kit.register(), await kit.register()];
+    const send = async (token: string, body: Uint8Array | ReadableStream<Uint8Array>, lang = 'zh-CN') =>
+      kit.app.request(`${API}/media`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Accept-Language': lang },
+        body,
+        duplex: 'half',
+      }, { incoming: { socket: { remoteAddress: '10.0.0.1' } } });
+    const held = [heldBody(PNG), heldBody(PNG), heldBody(PNG)];
+    const pending = [send(ann.token, held[0]!.body), send(ann.token, held[1]!.body), send(bob.token, held[2]!.body)];
+    await Promise.all(held.map((item) => item.reading));
+
+    const third = await send(ann.token, PNG, 'ru');
+    expect([third.status, third.headers.get('retry-after'), await kit.json(third)]).toEqual([
+      429, '5', { error: 'UPLOADS_BUSY', message: 'Слишком много загрузок одновременно: дождитесь окончания предыдущей' },
+    ]);
+    const full = await send(cat.token, PNG);
+    expect([full.status, await kit.json(full)]).toEqual([503, { error: 'SERVICE_BUSY', message: '服务器正忙，请稍后再试' }]);
+
+    for (const item of held) item.release();
+    expect((await Promise.all(pending)).map((response) => response.status)).toEqual([200, 200, 200]);
+    expect((await send(cat.token, PNG)).status).toBe(200);
+  });
+
+  it('keeps each user within a storage quota that counts stored items, objects and uploads under way', async () => {
+    const kit = testKit({ uploads: limits });
+    const ann = await kit.register();
+    const bob = await kit.register();
+    const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => PNG[i] ?? 7);
+    expect((await upload(kit, ann.token, bytes(50))).response.status).toBe(200);
+    const put = await kit.call(`${API}/dev/oss/3f2a9c1e-7b4d-4e8f-9a6b-1c2d3e4f5a6b`, { method: 'PUT', token: ann.token, body: bytes(30) });
+    expect(put.status).toBe(200);
+    // 50 + 30 stored: a declared 21 bytes does not fit, and a stream without a length is cut off as
+    // soon as it passes the room left, not read to its end.
+    const declared = await upload(kit, ann.token, bytes(21));
+    expect([declared.response.status, declared.answer]).toEqual([413, { error: 'STORAGE_QUOTA', message: '你的存储空间已用完，无法再上传文件' }]);
+    let chunks = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        chunks += 1;
+        controller.enqueue(bytes(8));
+        if (chunks === 1000) controller.close();
+      },
+    });
+    const cut = await kit.app.request(`${API}/media`, {
+      method: 'POST', headers: { Authorization: `Bearer ${ann.token}`, 'Accept-Language': 'ru' }, body: endless, duplex: 'half',
+    });
+    expect([cut.status, await kit.json(cut)]).toEqual([413, { error: 'STORAGE_QUOTA', message: 'Место для ваших файлов закончилось: новые загрузить нельзя' }]);
+    expect(chunks).toBeLessThan(10);
+    expect((await upload(kit, ann.token, bytes(20))).response.status).toBe(200);
+    expect(readdirSync(join(kit.config.dataDir, 'incoming'))).toEqual([]);
+    // Another user's room is their own.
+    expect((await upload(kit, bob.token, bytes(100))).response.status).toBe(200);
   });
 });
 
@@ -143,6 +234,19 @@ describe('object store registration', () => {
     for (const id of ['3F2A9C1E-7B4D-4E8F-9A6B-1C2D3E4F5A6B', 'unknown']) {
       expect((await kit.call(`/social/api/media/oss/${id}`, { method: 'POST', token: owner.token })).status).toBe(404);
     }
+  });
+
+  it('drops an object nobody registered within an hour, with its file', async () => {
+    const kit = testKit();
+    const { token } = await kit.register();
+    const put = (id: string) => kit.call(`${API}/dev/oss/${id}`, { method: 'PUT', token, body: PNG, headers: { 'Content-Type': 'image/png' } });
+    await put(objectId);
+    const file = join(kit.config.dataDir, 'objects', objectId);
+    expect(existsSync(file)).toBe(true);
+    kit.advance(60 * 60 * 1000);
+    expect((await kit.call(`/social/api/media/oss/${objectId}`, { method: 'POST', token })).status).toBe(404);
+    await put('00000000-0000-4000-8000-000000000000');
+    expect(existsSync(file)).toBe(false);
   });
 
   it('exists only with development routes on', async () => {

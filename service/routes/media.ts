@@ -1,9 +1,11 @@
 import { Hono, type MiddlewareHandler } from 'hono';
-import { readBytes, UPLOAD_LIMIT } from '../http/body.ts';
+import { UPLOAD_LIMIT } from '../http/body.ts';
 import { ApiError } from '../http/errors.ts';
 import type { AppEnv } from '../http/env.ts';
 import { isItemId, isObjectId } from '../http/ids.ts';
-import { entityTag, fileNameFromHeader, matchesIfNoneMatch } from '../media/names.ts';
+import { receiveUpload } from '../http/uploads.ts';
+import { fileStream } from '../media/files.ts';
+import { fileNameFromHeader, matchesIfNoneMatch } from '../media/names.ts';
 import { sniffType } from '../media/sniff.ts';
 import type { MediaInfo } from '../store/media.ts';
 import type { Deps } from './deps.ts';
@@ -22,37 +24,31 @@ function readHeaders(media: MediaInfo): Record<string, string> {
   };
 }
 
-export function mediaRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
+export function mediaRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
+  const { stores, now } = deps;
   const routes = new Hono<AppEnv>();
 
   routes.post('/media', auth, async (c) => {
     const name = fileNameFromHeader(c.req.header('x-filename'));
-    const bytes = await readBytes(c, UPLOAD_LIMIT);
-    if (bytes.byteLength === 0) throw new ApiError(400, 'EMPTY');
-    const media = stores.media.create(
-      {
-        ownerId: c.get('user').id,
-        type: sniffType(bytes, c.req.header('content-type')),
-        name,
-        bytes,
-        etag: entityTag(bytes),
-        source: 'direct',
-      },
-      now(),
-    );
+    const media = await receiveUpload(c, deps, UPLOAD_LIMIT, (file) => {
+      if (file.size === 0) throw new ApiError(400, 'EMPTY');
+      return stores.media.adopt(file, { ownerId: c.get('user').id, type: sniffType(file.head, c.req.header('content-type')), name, source: 'direct' }, now());
+    });
     return c.json(mediaAnswer(media));
   });
 
-  routes.get('/media/:id', auth, (c) => {
+  routes.get('/media/:id', auth, async (c) => {
     const id = c.req.param('id');
     // "Not yours" and "not there" get the same answer, so ids cannot be probed.
     const media = isItemId(id) ? stores.media.readableInfo(id, c.get('user').id) : undefined;
     if (!media) throw new ApiError(404, 'NOT_FOUND');
     const headers = readHeaders(media);
     if (matchesIfNoneMatch(c.req.header('if-none-match'), media.etag)) return c.body(null, 304, headers);
-    const bytes = stores.media.bytes(media.id);
-    if (!bytes) throw new ApiError(404, 'NOT_FOUND');
-    return c.body(new Uint8Array(bytes), 200, { ...headers, 'Content-Type': media.content_type, 'Content-Length': String(bytes.byteLength) });
+    const file = stores.media.file(media.id);
+    if (!file) throw new ApiError(404, 'NOT_FOUND');
+    const answerHeaders = { ...headers, 'Content-Type': media.content_type, 'Content-Length': String(media.size) };
+    if (c.req.method === 'HEAD') return c.body(null, 200, answerHeaders);
+    return c.body(await fileStream(file), 200, answerHeaders);
   });
 
   // Arrives with no body and no Content-Type: the bytes are already in the object store.
@@ -65,20 +61,15 @@ export function mediaRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEn
       if (registered.owner_id !== user.id) throw new ApiError(404, 'NOT_FOUND');
       return c.json(mediaAnswer(registered));
     }
-    const object = stores.objects.get(objectId);
-    if (!object || object.owner_id !== user.id) throw new ApiError(404, 'NOT_FOUND');
-    const media = stores.media.create(
-      {
-        ownerId: user.id,
-        type: sniffType(object.bytes, object.declared_type),
-        name: object.name,
-        bytes: object.bytes,
-        etag: entityTag(object.bytes),
-        source: 'oss',
-        objectId,
-      },
+    const object = stores.objects.get(objectId, now());
+    const file = object && object.owner_id === user.id ? stores.objects.staged(object) : undefined;
+    if (!object || !file) throw new ApiError(404, 'NOT_FOUND');
+    const media = stores.media.adopt(
+      file,
+      { ownerId: user.id, type: sniffType(file.head, object.declared_type), name: object.name, source: 'oss', objectId },
       now(),
     );
+    stores.objects.forget(objectId);
     return c.json(mediaAnswer(media));
   });
 

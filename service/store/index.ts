@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Db } from '../db.ts';
+import { FileShelf } from '../media/files.ts';
 import { BlockStore } from './blocks.ts';
 import { BroadcastStore } from './broadcasts.ts';
 import { CardStore } from './cards.ts';
@@ -29,8 +31,15 @@ export interface Stores {
   gifts: GiftStore;
 }
 
-export function createStores(db: Db): Stores {
-  const media = new MediaStore(db);
+/** Where a data folder keeps its files besides the database. */
+export function dataFolders(dataDir: string) {
+  return { media: join(dataDir, 'media'), objects: join(dataDir, 'objects'), incoming: join(dataDir, 'incoming') };
+}
+
+/** The stores over one database; stored files live in folders of `dataDir`. */
+export function createStores(db: Db, dataDir: string): Stores {
+  const folders = dataFolders(dataDir);
+  const media = new MediaStore(db, new FileShelf(folders.media));
   const conversations = new ConversationStore(db);
   const blocks = new BlockStore(db);
   return {
@@ -41,7 +50,7 @@ export function createStores(db: Db): Stores {
     friends: new FriendStore(db),
     media,
     locations: new LocationStore(db),
-    objects: new ObjectStore(db),
+    objects: new ObjectStore(db, new FileShelf(folders.objects)),
     conversations,
     broadcasts: new BroadcastStore(db),
     cards: new CardStore(db),
