@@ -85,21 +85,22 @@ export class GiftFlow {
     let nameRu: string;
     if (lang === 'zh') {
       name = short;
-      const russian = (await this.#translate(short, 'zh')) || glossaryName(short, 'ru') || (HAN.test(short) ? '' : short);
+      const russian = (await this.#translate(short, 'zh', quote)) || glossaryName(short, 'ru') || (HAN.test(short) ? '' : short);
       nameRu = HAN.test(russian) ? '' : russian;
     } else {
       nameRu = short;
-      const chinese = await this.#translate(short, 'ru');
+      const chinese = await this.#translate(short, 'ru', quote);
       name = HAN.test(chinese) ? chinese : glossaryName(short, 'zh') || short;
     }
-    const translation = await this.#translate(text, lang);
+    const translation = await this.#translate(text, lang, quote);
     this.deps.stores.gifts.finishAppraisal(quote.id, { name, nameRu, translation, cost: offlinePrice(text) }, this.deps.now());
   }
 
   /** A whole translation, or the empty text: a word-by-word guess would name a gift wrongly. */
-  async #translate(text: string, from: Lang): Promise<string> {
+  async #translate(text: string, from: Lang, quote: QuoteRow): Promise<string> {
     try {
-      const result = await this.deps.engines.speech.translate(text, from);
+      // Appraisal runs on after the request that started it; nobody cancels it.
+      const result = await this.deps.engines.translate.translate(text, from, { user: quote.sender_id, signal: new AbortController().signal });
       const translation = result.translation.trim();
       if (result.partial || !translation || comparable(translation) === comparable(text)) return '';
       return translation;

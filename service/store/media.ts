@@ -27,6 +27,8 @@ interface MediaFields {
 /** An item made by the service itself (a drawn picture, a fixture): its bytes are at hand. */
 export interface NewMedia extends MediaFields {
   bytes: Uint8Array;
+  /** `entityTag` of the bytes; made from them when not given. */
+  etag?: string;
 }
 
 const INFO_COLUMNS = 'id, owner_id, content_type, name, size, etag, source, oss_object_id, created_at';
@@ -97,7 +99,8 @@ export class MediaStore {
 
   /** A new item from bytes in memory (pictures the service draws, fixtures). */
   create(input: NewMedia, now: number): MediaInfo {
-    return this.#insertRow(input, input.bytes.byteLength, entityTag(input.bytes), now, (id) => this.files.write(id, input.bytes));
+    const etag = input.etag ?? entityTag(input.bytes);
+    return this.#insertRow(input, input.bytes.byteLength, etag, now, (id) => this.files.write(id, input.bytes));
   }
 
   /** A new item from a received upload (`receiveUpload`); the staged file becomes the item's file. */
