@@ -6,7 +6,7 @@ import type { RecognitionAnswer, SpeechLang, SpeechMode, Turn } from './types.ts
 export type SpeechApp = Pick<App,
   | 'tr' | 'language' | 'h' | 'button' | 'round' | 'icon' | 'unreadBadge' | 'toast' | 'message' | 'guard' | 'task'
   | 'on' | 'panel' | 'back' | 'close' | 'sheets' | 'redraw' | 'post' | 'uid' | 'me' | 'token' | 'storedSession'
-  | 'auth' | 'enroll' | 'upload' | 'storage' | 'native'
+  | 'auth' | 'enroll' | 'upload' | 'storage' | 'native' | 'share' | 'BASE'
 > & {
   request(path: string, options?: RequestOptions): Promise<JsonRecord>;
 };

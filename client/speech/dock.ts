@@ -27,6 +27,8 @@ export interface Dock {
   build(): void;
   /** Shows the unread count on the messages button. */
   badge(count: unknown): void;
+  /** Puts other controls in the dock's place (live translation); the hold button is unbound first. */
+  replace(...controls: Node[]): void;
 }
 
 export function createDock({ app, state, hold, speak, social, live, history, typing, photo, dock }: DockDeps): Dock {
@@ -74,5 +76,12 @@ export function createDock({ app, state, hold, speak, social, live, history, typ
     badge(social().unread);
   };
 
-  return { build, badge };
+  const replace = (...controls: Node[]) => {
+    unbind?.();
+    unbind = null;
+    inbox = null;
+    dock()?.replaceChildren(h('nav', { class: 'dock' }, h('div', { class: 'dock-main dock-replaced' }, controls)));
+  };
+
+  return { build, badge, replace };
 }

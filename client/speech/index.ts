@@ -2,7 +2,6 @@ import type { Modules } from '../app/modules.ts';
 import { onHost } from '../core/host.ts';
 import { disposeAll, type Disposer } from '../core/lifecycle.ts';
 import type { SocialTrial } from '../social/types.ts';
-import { unavailable } from '../core/unavailable.ts';
 import { createActionRow } from './action-row.ts';
 import { createAssistant } from './assistant.ts';
 import type { SpeechApp, SpeechState } from './context.ts';
@@ -11,6 +10,8 @@ import { openEditSheet } from './edit-sheet.ts';
 import { createExplain } from './explain.ts';
 import { createHistory } from './history.ts';
 import { createHold } from './hold.ts';
+import { createLive } from './live/control.ts';
+import { createBroadcastService } from './live/service.ts';
 import { createPhoto } from './photo.ts';
 import { createResultView } from './result-view.ts';
 import { createSpeechService } from './service.ts';
@@ -31,9 +32,7 @@ export function createSpeech(
   app: SpeechApp,
   social: () => Pick<SocialTrial, 'market' | 'inbox' | 'unread'>,
 ): { trial: SpeechTrial; dispose(): void } {
-  const { tr } = app;
   const state: SpeechState = { mode: 'map', sequence: 0 };
-  const notYet = () => Promise.reject(unavailable(tr));
 
   const service = createSpeechService(app);
   const turns = createTurns({ storage: app.storage, userId: () => app.me?.id ?? '', uid: app.uid, now: Date.now });
@@ -54,12 +53,23 @@ export function createSpeech(
     hold,
     speak,
     social,
-    // Live translation comes with the caption broadcast; until then it says so honestly.
-    live: notYet,
+    // The live controller is made next: it needs the dock, and the dock only calls it on a tap.
+    live: () => control.start(),
     history,
     typing: createTyping(app, service, turns, view),
     photo: createPhoto(app, service, turns, view),
     dock: () => document.getElementById('dock'),
+  });
+  const control = createLive({
+    app,
+    state,
+    speech: service,
+    broadcasts: createBroadcastService(app),
+    turns,
+    actionRow,
+    result: view,
+    dock,
+    reading: () => document.getElementById('reading'),
   });
   const assistant = app.auth(createAssistant(app, turns, explain));
 
@@ -75,6 +85,10 @@ export function createSpeech(
         onHost('voice', hold.voice),
         onHost('voicecancel', hold.voiceCancel),
         onHost('error', hold.hostError),
+        onHost('error', control.hostError),
+        onHost('voice', control.voice),
+        onHost('livestart', control.started),
+        onHost('livestop', () => void control.stopped()),
       );
     },
     bind: hold.bind,
@@ -84,16 +98,26 @@ export function createSpeech(
         view.showMap();
         return true;
       }
+      if (state.mode === 'live') {
+        control.leave();
+        return true;
+      }
       return false;
     },
     get active() {
       return state.mode;
     },
-    viewer: notYet,
+    viewer: control.viewer,
     history: () => history(),
     assistant: async () => {
       await assistant();
     },
   };
-  return { trial, dispose: () => disposeAll(listeners) };
+  return {
+    trial,
+    dispose: () => {
+      disposeAll(listeners);
+      control.dispose();
+    },
+  };
 }

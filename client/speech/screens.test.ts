@@ -218,10 +218,6 @@ describe('dock', () => {
     await vi.waitFor(() => expect(social.inbox).toHaveBeenCalled());
     dockButton('市场').click();
     await vi.waitFor(() => expect(app.notice()).toBe('这项功能即将开放'));
-    app.toast('');
-    dockButton('实时翻译').click();
-    await vi.waitFor(() => expect(app.notice()).toBe('这项功能即将开放'));
-    await expect(createSpeech(app, () => social).trial.viewer('a'.repeat(48))).rejects.toThrow('这项功能即将开放');
   });
 
   it('names every control in Russian too', () => {

@@ -28,6 +28,8 @@ export interface FakeApp extends SpeechApp {
   me: PersonRecord | null;
   host: HostBridge | undefined;
   enrolled: number;
+  /** Texts handed to `share`, oldest first. */
+  shared: string[];
   /** The text of the notice line. */
   notice(): string;
 }
@@ -84,6 +86,12 @@ export function fakeApp(setup: FakeSetup = {}): FakeApp {
       app.enrolled += 1;
       return Promise.resolve();
     },
+    share: (text) => {
+      app.shared.push(text);
+      return Promise.resolve(undefined);
+    },
+    shared: [],
+    BASE: '/social-trial/',
     upload: (file) => (file && setup.upload ? setup.upload(file) : Promise.reject(new Error('unexpected upload'))),
     storage,
     native: () => app.host,
