@@ -129,6 +129,13 @@ export function startHarness(win: Window): void {
   const locationSelect = select('Coarse location', names(Object.keys(LOCATION_CHOICES)), location);
   const holdSelect = select('Next hold result', names(Object.keys(HOLD_CHOICES)), 'send');
   const errorInput = input('Error text', '麦克风不可用（模拟）');
+  const heardInput = input('What the recogniser hears', '你好', 'text of the next segment');
+  const liveStartSelect = select('startLive answer', [['auto', 'lunqo:livestart'], ['silent', 'nothing (4500 ms)'], ['throw', 'throws']], 'auto');
+  liveStartSelect.addEventListener('change', () => {
+    const mode = liveStartSelect.value === 'silent' ? 'silent' : liveStartSelect.value === 'throw' ? 'throw' : 'auto';
+    for (const frame of frames.values()) simOf(frame)?.respond('startLive', mode);
+    note(`startLive now: ${mode}`);
+  });
   const keyboardButton = button('Keyboard: off', () => {
     keyboardOn = !keyboardOn;
     keyboardButton.textContent = keyboardOn ? 'Keyboard: on' : 'Keyboard: off';
@@ -188,9 +195,16 @@ export function startHarness(win: Window): void {
           row('Result', holdSelect),
           h('div', { class: 'row wrap' },
             button('Queue for next hold', () => withHold((choice, sim) => sim.queueHold(HOLD_CHOICES[choice]))),
-            button('Send now', () => withHold((choice, sim) => sim.sendHoldResult(HOLD_CHOICES[choice]))),
-            button('Live segment', () => eachTarget('live segment', (sim) => sim.segment()))),
-          row('Error', errorInput, button('Send error', () => eachTarget('error', (sim) => sim.error(errorInput.value)))))),
+            button('Send now', () => withHold((choice, sim) => sim.sendHoldResult(HOLD_CHOICES[choice])))),
+          row('Error', errorInput, button('Send error', () => eachTarget('error', (sim) => sim.error(errorInput.value))))),
+        h('fieldset', {}, h('legend', {}, 'Live'),
+          row('Heard', heardInput),
+          h('div', { class: 'row wrap' },
+            button('Segment now', () => void liveSegment(false)),
+            button('Queue for stop', () => void liveSegment(true)),
+            button('Host stops', () => eachTarget('livestop', (sim) => sim.emit('livestop'))),
+            button('Host starts', () => eachTarget('livestart', (sim) => sim.emit('livestart')))),
+          row('startLive', liveStartSelect))),
       frameArea,
       h('section', { class: 'calls', 'aria-label': 'Host calls' },
         h('div', { class: 'row' }, h('h2', {}, 'Host calls'), button('Clear', () => logList.replaceChildren())),
@@ -328,6 +342,28 @@ export function startHarness(win: Window): void {
   function sendLink(): void {
     const record = Object.fromEntries(linkInputs.map(([key, element]) => [key, element.value]));
     eachTarget('link', (sim) => sim.link(record));
+  }
+
+  /**
+   * A live segment whose words the offline recogniser will "hear": the text is queued on the service
+   * first (it cannot recognise the simulator's tone), then the host sends the segment now or at stop.
+   */
+  async function liveSegment(atStop: boolean): Promise<void> {
+    const text = heardInput.value.trim();
+    if (text) {
+      try {
+        const response = await win.fetch(`${base}api/dev/asr-transcripts`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ texts: [text] }),
+          credentials: 'omit',
+        });
+        if (!response.ok) note(`transcript not queued (HTTP ${response.status}): the segment goes out without it`);
+      } catch {
+        note('transcript not queued: the service did not answer');
+      }
+    }
+    eachTarget(atStop ? 'live segment at stop' : 'live segment', (sim) => (atStop ? sim.queueSegment() : sim.segment()));
   }
 
   function withHold(act: (choice: HoldChoice, sim: SimulatorControl) => void): void {

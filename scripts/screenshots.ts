@@ -37,6 +37,28 @@ async function typed(page: Page, ui: string, text: string): Promise<void> {
   await page.mouse.move(0, 0);
 }
 
+/** Live translation on a page with the host simulator, three segments heard; the broadcast id when `broadcast`. */
+async function live(page: Page, service: TestService, ui: string, broadcast = false): Promise<string> {
+  const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  await page.addInitScript({ content: await simulatorScript({ objects: 'trial' }) });
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.sim-owner.session', token), user.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}`);
+  await page.getByRole('button', { name: ui === 'ru' ? 'Синхронный перевод' : '实时翻译' }).click();
+  await page.locator('.live-view').waitFor();
+  let id = '';
+  if (broadcast) {
+    const started = page.waitForResponse('**/api/broadcast/start');
+    await page.getByRole('button', { name: '直播', exact: true }).click();
+    await page.getByRole('button', { name: '开始字幕直播' }).click();
+    id = String(((await (await started).json()) as { live?: unknown }).live);
+    await page.getByText('正在分享本场双语字幕').waitFor();
+  }
+  service.queueTranscripts(['你好，请问地铁站怎么走？', 'Идите прямо, потом налево.', '谢谢']);
+  for (let index = 0; index < 3; index += 1) await page.evaluate(() => window.LunqoHostSim?.segment());
+  await page.locator('.live-zh .live-line').nth(2).waitFor();
+  return id;
+}
+
 const SHORT = { zh: '谢谢', ru: 'Спасибо' } as const;
 const LONG = {
   zh: '你好！很高兴认识你。我是中国人，我来自北京。这是我第一次来俄罗斯，我是来旅游的。我在学俄语。我喜欢旅行，我喜欢看书。今天天气真好！我们加个好友吧，我们保持联系。明天见。',
@@ -78,6 +100,36 @@ const shots: Shot[] = [
     show: async (page, _origin, ui, service) => {
       await home(page, service, ui);
       await typed(page, ui, said(SHORT, ui));
+    },
+  },
+  {
+    name: 'live-view',
+    show: async (page, _origin, ui, service) => {
+      await live(page, service, ui);
+    },
+  },
+  {
+    name: 'live-broadcast',
+    show: async (page, _origin, ui, service) => {
+      await live(page, service, ui, true);
+    },
+  },
+  {
+    name: 'live-viewer',
+    show: async (page, origin, ui, service) => {
+      const host = await page.context().newPage();
+      const id = await live(host, service, ui, true);
+      await page.goto(`${origin}/social-trial/?ui=${ui}&live=${id}`);
+      await page.getByRole('button', { name: '观看双语字幕直播' }).click();
+      await page.locator('.viewer-lines li').nth(2).waitFor();
+      await host.close();
+    },
+  },
+  {
+    name: 'live-watch',
+    show: async (page, origin) => {
+      await page.goto(`${origin}/social-trial/client/live-watch.html?watch=${'w'.repeat(43)}`);
+      await page.getByRole('link').first().waitFor();
     },
   },
   {

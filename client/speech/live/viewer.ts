@@ -20,8 +20,8 @@ export function openViewer(app: ViewerApp, broadcasts: Pick<BroadcastService, 'v
   const { h } = app;
   const sheet = app.panel('双语字幕直播', 'tall', 'live-viewer');
   const status = h('p', { class: 'viewer-status', role: 'status' }, '正在连接…');
-  const log = h('ol', { class: 'viewer-log', role: 'log' });
-  sheet.body.append(status, log);
+  const log = h('ol', { class: 'viewer-lines' });
+  sheet.body.append(status, h('div', { class: 'viewer-log', role: 'log' }, log));
 
   const abort = new AbortController();
   sheet.disposers.push(() => abort.abort());
