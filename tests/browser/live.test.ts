@@ -28,6 +28,8 @@ async function broadcastLink(page: Page, host: HostSim): Promise<string> {
 
 test.describe('live captions', () => {
   test('A translates and broadcasts three segments; B, a guest in a browser, watches them in order and sees the end', async ({ page, open, register, service, browser }) => {
+    // Two browsers, and the viewer's 3 s polls on the real clock.
+    test.slow();
     const user = await register();
     const host = await open(page, { token: user.token, host: { objects: 'trial' } });
     await startLive(page);

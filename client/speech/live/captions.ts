@@ -9,6 +9,8 @@ export interface Caption {
   lang: SpeechLang;
   text: string;
   translation: string;
+  /** A word-by-word translation, to be marked as such. */
+  partial: boolean;
 }
 
 export interface ViewAnswer {
@@ -32,9 +34,9 @@ export function readView(record: Record<string, unknown>): ViewAnswer {
   for (const entry of list) {
     if (!isRecord(entry)) continue;
     const id = captionId(entry['id']);
-    const { lang, text, translation } = entry;
+    const { lang, text, translation, partial } = entry;
     if (id === null || (lang !== 'zh' && lang !== 'ru') || typeof text !== 'string' || typeof translation !== 'string') continue;
-    captions.push({ id, lang, text, translation });
+    captions.push({ id, lang, text, translation, partial: partial === true });
   }
   return { ended: record['ended'] === true, captions };
 }

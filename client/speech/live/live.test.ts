@@ -135,9 +135,12 @@ describe('segments', () => {
     answers[0]!.resolve({ text: '你好', translation: 'Привет', lang: 'zh' });
     await vi.waitFor(() => expect(paths('asr')).toHaveLength(2));
     answers[1]!.resolve({ text: 'Спасибо', translation: '谢谢', lang: 'ru' });
-    answers[2]!.resolve({ text: '再见', translation: 'Пока', lang: 'zh' });
+    answers[2]!.resolve({ text: '再见', translation: 'Пока', lang: 'zh', partial: true });
     await vi.waitFor(() => expect(lines('zh')).toEqual(['你好', '谢谢', '再见']));
     expect(lines('ru')).toEqual(['Привет', 'Спасибо', 'Пока']);
+    // The word-by-word result is marked where its translation shows, in that half's language.
+    const marks = (lang: string) => [...document.querySelectorAll(`#reading .live-${lang} .live-line`)].map((line) => line.querySelector('.live-partial')?.textContent ?? '');
+    expect([marks('ru'), marks('zh')]).toEqual([['', '', 'Пословный перевод'], ['', '', '']]);
     expect(document.querySelector('#reading .live-ru .live-text')!.getAttribute('lang')).toBe('ru');
     expect(status()).toBe('正在听…');
     expect(storedTexts()).toEqual(['你好', 'Спасибо', '再见']);

@@ -7,6 +7,9 @@ import type { LiveRun, LiveView } from './run.ts';
 /** Lines kept in each half: a long session stays light, and nobody scrolls back that far. */
 export const LIVE_KEPT = 80;
 
+/** The mark of a word-by-word translation, in the language of the half that shows it. */
+const PARTIAL = { zh: '逐词参考', ru: 'Пословный перевод' } as const;
+
 type ViewApp = Pick<SpeechApp, 'h' | 'tr' | 'button'>;
 
 /**
@@ -52,8 +55,13 @@ export function mountLiveView(
     },
     paint(turn) {
       for (const { lang, lines, box } of halves) {
-        const text = turn.lang === lang ? turn.text : turn.translation;
-        lines.append(h('li', { class: 'live-line' }, h('p', { class: 'live-text', lang: tagOf(lang), dir: 'auto' }, text), actionRow(turn)));
+        const translated = turn.lang !== lang;
+        // A word-by-word result must not read like a translation.
+        const partial = translated && turn['partial'] === true;
+        lines.append(h('li', { class: 'live-line' },
+          partial ? h('span', { class: 'live-partial', lang: tagOf(lang) }, PARTIAL[lang]) : null,
+          h('p', { class: 'live-text', lang: tagOf(lang), dir: 'auto' }, translated ? turn.translation : turn.text),
+          actionRow(turn)));
         while (lines.childElementCount > LIVE_KEPT) lines.firstElementChild?.remove();
         box.scrollTop = box.scrollHeight;
       }

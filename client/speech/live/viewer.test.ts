@@ -44,7 +44,7 @@ describe('the caption viewer', () => {
     const answers: JsonRecord[] = [
       { ended: false, captions: [caption(1), { id: 2, lang: 'ru', text: 'Привет', translation: '你好' }] },
       { ended: false, captions: [] },
-      { ended: false, captions: [caption(3)] },
+      { ended: false, captions: [{ ...caption(3), partial: true }] },
     ];
     const { app, asked, guest, status, entries } = await viewer(() => answers.shift() ?? { ended: false, captions: [] });
     expect(app.sheets.at(-1)?.node.querySelector('.sheet-title')?.textContent).toBe('双语字幕直播');
@@ -59,6 +59,8 @@ describe('the caption viewer', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(asked).toEqual(['0', '2', '2']);
     expect(entries()).toHaveLength(3);
+    expect([...document.querySelectorAll('#layers .viewer-entry')].map((entry) => entry.querySelector('.viewer-partial')?.textContent ?? ''))
+      .toEqual(['', '', '逐词参考']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(asked).toEqual(['0', '2', '2', '3']);
     expect(guest).toEqual([true, true, true, true]);

@@ -10,14 +10,14 @@ export const VIEWER_POLL_MS = 3000;
 /** Entries kept in the log: an hour of captions would otherwise weigh down the page. */
 export const VIEWER_KEPT = 200;
 
-type ViewerApp = Pick<SpeechApp, 'h' | 'panel' | 'message'>;
+type ViewerApp = Pick<SpeechApp, 'h' | 'tr' | 'panel' | 'message'>;
 
 /**
  * The caption viewer: anyone with the broadcast id watches its captions, without signing in. One
  * request at a time, none while the page is hidden or another sheet lies on top.
  */
 export function openViewer(app: ViewerApp, broadcasts: Pick<BroadcastService, 'view'>, id: string): void {
-  const { h } = app;
+  const { h, tr } = app;
   const sheet = app.panel('双语字幕直播', 'tall', 'live-viewer');
   const status = h('p', { class: 'viewer-status', role: 'status' }, '正在连接…');
   const log = h('ol', { class: 'viewer-lines' });
@@ -33,7 +33,8 @@ export function openViewer(app: ViewerApp, broadcasts: Pick<BroadcastService, 'v
     h('li', { class: 'viewer-entry' },
       h('p', { class: 'viewer-direction' }, direction(caption.lang)),
       h('p', { class: 'viewer-text', lang: tagOf(caption.lang), dir: 'auto' }, caption.text),
-      h('p', { class: 'viewer-translation', lang: tagOf(otherLang(caption.lang)), dir: 'auto' }, h('strong', null, caption.translation)));
+      h('p', { class: 'viewer-translation', lang: tagOf(otherLang(caption.lang)), dir: 'auto' }, h('strong', null, caption.translation)),
+      caption.partial ? h('span', { class: 'viewer-partial' }, tr('逐词参考', 'Пословный перевод')) : null);
 
   const refresh = async () => {
     if (ended || busy || !sheet.active() || document.hidden) return;
