@@ -350,11 +350,14 @@ export function startHarness(win: Window): void {
    */
   async function liveSegment(atStop: boolean): Promise<void> {
     const text = heardInput.value.trim();
-    if (text) {
+    // Transcripts are queued per user: the one the host holds the session of.
+    const token = tokens.get(owner);
+    if (text && !token) note('transcript not queued: sign in on the page first');
+    if (text && token) {
       try {
         const response = await win.fetch(`${base}api/dev/asr-transcripts`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
           body: JSON.stringify({ texts: [text] }),
           credentials: 'omit',
         });

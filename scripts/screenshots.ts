@@ -53,7 +53,7 @@ async function live(page: Page, service: TestService, ui: string, broadcast = fa
     id = String(((await (await started).json()) as { live?: unknown }).live);
     await page.getByText('正在分享本场双语字幕').waitFor();
   }
-  service.queueTranscripts(['你好，请问地铁站怎么走？', 'Идите прямо, потом налево.', '谢谢']);
+  service.queueTranscripts(['你好，请问地铁站怎么走？', 'Идите прямо, потом налево.', '谢谢'], user.me.id);
   for (let index = 0; index < 3; index += 1) await page.evaluate(() => window.LunqoHostSim?.segment());
   await page.locator('.live-zh .live-line').nth(2).waitFor();
   return id;

@@ -55,7 +55,7 @@ test.describe('live captions', () => {
     await expect(sheet.getByRole('status')).toHaveText('直播中');
     await expectAccessible(viewer);
 
-    service.queueTranscripts(['你好', 'Большое спасибо!', '谢谢']);
+    service.queueTranscripts(['你好', 'Большое спасибо!', '谢谢'], user.me.id);
     for (let index = 0; index < 3; index += 1) await host.segment();
     const entries = sheet.getByRole('listitem');
     await expect(entries).toHaveCount(3, { timeout: 10_000 });
