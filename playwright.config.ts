@@ -5,7 +5,8 @@ export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
   fullyParallel: false,
-  workers: process.env['CI'] ? 4 : undefined,
+  // Several checkouts often test on one machine at a time; PW_WORKERS overrides the local default.
+  workers: process.env['CI'] ? 4 : Number(process.env['PW_WORKERS']) || 3,
   forbidOnly: Boolean(process.env['CI']),
   retries: 0,
   timeout: 30_000,
