@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { INVITE_BINDING_MS } from '../store/codes.ts';
-import { testKit, anyText, matching } from '../test-kit.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { CodeStore, INVITE_BINDING_MS } from '../store/codes.ts';
+import { testKit, anyText, matching, type Kit } from '../test-kit.ts';
 
 const API = '/social-trial/api';
 
@@ -32,14 +32,22 @@ describe('registration with a personal test code', () => {
     expect((await kit.json(me))['me']).toEqual(answer['me']);
   });
 
-  it('spends the code once; unknown, empty and malformed codes are ENROLL_INVALID', async () => {
+  it('spends the code once: a used or unknown code is ENROLL_INVALID, an empty one asks for a code', async () => {
     const kit = testKit();
     const [code] = kit.stores.codes.issueTestCodes(1, kit.now());
     expect((await kit.call(`${API}/auth/register`, { json: { code } })).status).toBe(200);
-    for (const body of [{ code }, { code: 'LQT-AAAA-BBBB-CCCC' }, { code: '   ' }, { code: 42 }, {}]) {
+    const cases: [unknown, string, string][] = [
+      [{ code }, 'ENROLL_INVALID', '注册码无效或已被使用'],
+      [{ code: 'LQT-AAAA-BBBB-CCCC' }, 'ENROLL_INVALID', '注册码无效或已被使用'],
+      [{ code: 'x'.repeat(151) }, 'ENROLL_INVALID', '注册码无效或已被使用'],
+      [{ code: '   ' }, 'CODE_EMPTY', '请输入测试注册码'],
+      [{ code: null }, 'CODE_EMPTY', '请输入测试注册码'],
+      [{}, 'CODE_EMPTY', '请输入测试注册码'],
+      [{ code: 42 }, 'INVALID_BODY', '请求内容格式不正确'],
+    ];
+    for (const [body, error, message] of cases) {
       const response = await kit.call(`${API}/auth/register`, { json: body });
-      expect(response.status).toBe(400);
-      expect(await kit.json(response)).toMatchObject({ error: 'ENROLL_INVALID', message: '注册码无效或已被使用' });
+      expect([body, response.status, await kit.json(response)]).toEqual([body, 400, { error, message }]);
     }
   });
 
@@ -94,11 +102,29 @@ describe('recovery', () => {
       expect(answer['token']).not.toBe(user.token);
       expect(answer['me']).toMatchObject({ id: user.id });
     }
-    const wrong = await kit.call(`${API}/auth/recover`, { json: { recovery: '' } });
-    expect(wrong.status).toBe(400);
-    expect((await kit.json(wrong))['error']).toBe('ENROLL_INVALID');
+    const wrong = await kit.call(`${API}/auth/recover`, { json: { recovery: 'LQR-AAAA-BBBB-CCCC-DDDD' }, headers: { 'Accept-Language': 'ru' } });
+    expect([wrong.status, await kit.json(wrong)]).toEqual([400, { error: 'ENROLL_INVALID', message: 'Неверный код восстановления' }]);
+    const empty = await kit.call(`${API}/auth/recover`, { json: { recovery: '' }, headers: { 'Accept-Language': 'ru' } });
+    expect([empty.status, await kit.json(empty)]).toEqual([400, { error: 'CODE_EMPTY', message: 'Введите код восстановления' }]);
   });
 });
+
+/** A JSON request whose body arrives only when `send` is called, as from a client holding its bodies back. */
+function delayedBody(kit: Kit, path: string, json: unknown, address: string) {
+  let send = () => undefined as void;
+  const arrived = new Promise<void>((resolve) => (send = resolve));
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await arrived;
+      controller.enqueue(new TextEncoder().encode(JSON.stringify(json)));
+      controller.close();
+    },
+  });
+  const response = Promise.resolve(kit.app.request(path, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body, duplex: 'half',
+  }, { incoming: { socket: { remoteAddress: address } } }));
+  return { response, send };
+}
 
 describe('failed attempts per client address', () => {
   it('answers 429 after the limit, counts only failures, and lets the window pass', async () => {
@@ -118,6 +144,37 @@ describe('failed attempts per client address', () => {
     kit.advance(60001);
     expect((await fail()).status).toBe(400);
   });
+
+  it('looks at no more codes than allowed when 200 guesses arrive together with their bodies held back', async () => {
+    const kit = testKit({ attempts: { limit: 10, windowMs: 60000 } });
+    const lookups = vi.spyOn(CodeStore.prototype, 'isUnusedTestCode');
+    const guesses = Array.from({ length: 200 }, (_, i) =>
+      delayedBody(kit, `${API}/auth/register`, { code: `LQT-AAAA-BBBB-${String(i).padStart(4, '2')}` }, '10.0.0.9'));
+    for (const guess of guesses) guess.send();
+    const statuses = await Promise.all(guesses.map(async (guess) => (await guess.response).status));
+    expect(statuses.filter((status) => status === 400)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(190);
+    expect(lookups).toHaveBeenCalledTimes(10);
+    lookups.mockRestore();
+  });
+
+  it('spends nothing on empty codes and counts wrong invite codes like wrong test codes', async () => {
+    const kit = testKit({ attempts: { limit: 2, windowMs: 60000 } });
+    const address = '10.0.0.10';
+    for (let i = 0; i < 5; i += 1) {
+      for (const [path, json] of [['register', { code: ' ' }], ['recover', {}], ['prepare-invite', { code: 'LQT-AAAA-BBBB-CCCC', invite: '' }]] as const) {
+        const response = await kit.call(`${API}/auth/${path}`, { json, address });
+        expect([path, (await kit.json(response))['error']]).toEqual([path, 'CODE_EMPTY']);
+      }
+    }
+    const [code] = kit.stores.codes.issueTestCodes(1, kit.now());
+    for (let i = 0; i < 2; i += 1) {
+      const unknownInvite = await kit.call(`${API}/auth/prepare-invite`, { json: { code, invite: `nobody${i}` }, address });
+      expect((await kit.json(unknownInvite))['error']).toBe('INVITE_INVALID');
+    }
+    const blocked = await kit.call(`${API}/auth/register`, { json: { code }, address });
+    expect(blocked.status).toBe(429);
+  });
 });
 
 describe('bearer tokens', () => {
@@ -131,6 +188,22 @@ describe('bearer tokens', () => {
     }
     expect((await kit.call(`${API}/me`, { headers: { Authorization: `Basic ${user.token}` } })).status).toBe(401);
     expect((await kit.call('/social/api/me', { token: user.token })).status).toBe(200);
+  });
+
+  it('ends a session 60 days after its last use; every use starts the 60 days again', async () => {
+    const kit = testKit();
+    const user = await kit.register();
+    const idle = await kit.register();
+    const day = 24 * 60 * 60 * 1000;
+    const me = async (token: string) => (await kit.call(`${API}/me`, { token })).status;
+    kit.advance(59 * day);
+    expect(await me(user.token)).toBe(200);
+    kit.advance(59 * day);
+    expect(await me(user.token)).toBe(200);
+    expect(await me(idle.token)).toBe(401);
+    kit.advance(60 * day);
+    const ended = await kit.call(`${API}/me`, { token: user.token });
+    expect([ended.status, (await kit.json(ended))['error']]).toEqual([401, 'AUTH_REQUIRED']);
   });
 
   it('ignores a stale token on the sign-in endpoints', async () => {
