@@ -41,7 +41,7 @@ export interface AppOptions {
 
 function api(deps: Deps): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
-  const auth = requireUser(deps.stores.sessions);
+  const auth = requireUser(deps.stores.sessions, deps.now);
   // Answers carry tokens and private records: never kept by caches, never sniffed. Media reads set
   // their own caching.
   routes.use(async (c, next) => {

@@ -14,6 +14,21 @@ export function createAccount(stores: Stores, input: NewUser, now: number): NewA
   })();
 }
 
+/**
+ * A new recovery code for the user: the old code stops working and every session of the user ends,
+ * so whoever held the old code or a stolen token is signed out. Returns the code and the sessions ended.
+ */
+export function rotateRecoveryCode(
+  stores: Pick<Stores, 'db' | 'codes' | 'sessions'>,
+  userId: string,
+  now: number,
+): { recovery: string; ended: number } {
+  return stores.db.transaction(() => {
+    const recovery = stores.codes.issueRecoveryCode(userId, now);
+    return { recovery, ended: stores.sessions.revokeAll(userId, now) };
+  })();
+}
+
 export interface Registration extends NewAccount {
   token: string;
   /** Users the new account became friends with through an invite. */
