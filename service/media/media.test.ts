@@ -37,6 +37,38 @@ describe('WAV headers', () => {
     expect(parseWav(streamed)?.durationMs).toBe(1000);
   });
 
+  it('takes the length from the samples; a byte rate or block size that disagrees with them is refused', () => {
+    const withFormat = (changes: [offset: number, value: number, bytes: 2 | 4][]) => {
+      const wav = makeWav(2000);
+      const view = new DataView(wav.buffer);
+      for (const [offset, value, size] of changes) {
+        if (size === 2) view.setUint16(offset, value, true);
+        else view.setUint32(offset, value, true);
+      }
+      return parseWav(wav);
+    };
+    // 2 s of 16 kHz mono 16-bit: claiming a byte rate 100 times higher would make it last 20 ms.
+    expect(withFormat([])?.durationMs).toBe(2000);
+    expect(withFormat([[28, 3_200_000, 4]])).toBeNull();
+    expect(withFormat([[28, 320, 4]])).toBeNull();
+    expect(withFormat([[32, 4, 2]])).toBeNull();
+    expect(withFormat([[34, 12, 2]])).toBeNull();
+    expect(withFormat([[20, 85, 2]])).toBeNull();
+    // Stereo at 8 kHz, consistently declared, is fine: its 64000 bytes are two seconds at 32000 a second.
+    expect(withFormat([[22, 2, 2], [24, 8000, 4], [28, 32000, 4], [32, 4, 2]])?.durationMs).toBe(2000);
+  });
+
+  it('looks at a bounded number of chunks before the sound', () => {
+    const withJunk = (count: number) => {
+      const wav = makeWav(100);
+      const junk = new Uint8Array(count * 8);
+      for (let i = 0; i < count; i += 1) junk.set(ascii('JUNK'), i * 8);
+      return parseWav(Uint8Array.from([...wav.subarray(0, 12), ...junk, ...wav.subarray(12)]));
+    };
+    expect(withJunk(3)?.durationMs).toBe(100);
+    expect(withJunk(20)).toBeNull();
+  });
+
   it('refuses headers that are not a usable WAVE', () => {
     const noFormat = makeWav(100);
     noFormat.set(ascii('junk'), 12);
@@ -51,6 +83,18 @@ describe('file names and entity tags', () => {
     expect(fileNameFromHeader(undefined)).toBe('');
     expect(fileNameFromHeader(encodeURIComponent(' 语音.wav '))).toBe('语音.wav');
     expect(fileNameFromHeader('a%0Ab%E2%80%AEc')).toBe('abc');
+    const names: [string, string][] = [
+      ['../../etc/passwd', 'passwd'],
+      ['..\\..\\boot.ini', 'boot.ini'],
+      ['C:\\Users\\王\\照片 1.jpg', '照片 1.jpg'],
+      ['photos/', ''],
+      ['..', ''],
+      ['a/.', ''],
+      ['x/\u202E..', ''],
+      ['.hidden', '.hidden'],
+    ];
+    for (const [raw, name] of names) expect([raw, fileNameFromHeader(encodeURIComponent(raw))]).toEqual([raw, name]);
+    expect(fileNameFromHeader('%2e%2e%2F%2e%2e%5Cnotes.txt')).toBe('notes.txt');
     for (const header of ['%E4%B8', '%zz', 'raw-ü']) expect(() => fileNameFromHeader(header)).toThrow(ApiError);
   });
 

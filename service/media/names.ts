@@ -6,7 +6,11 @@ const MAX_NAME = 200;
 // like another name.
 const UNSAFE = /[\p{Cc}\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
 
-/** The `X-Filename` header: URI-encoded; decoded, cleaned and cut to 200 code points. */
+/**
+ * The `X-Filename` header: URI-encoded; decoded, cleaned, reduced to its base name (whatever follows the
+ * last "/" or "\\"; "." and ".." are no name) and cut to 200 code points. A peer's app writes a file
+ * under this name, so it must not be able to point anywhere else.
+ */
 export function fileNameFromHeader(header: string | undefined): string {
   if (header === undefined) return '';
   // The client encodes the name, so a raw non-ASCII header is a malformed one.
@@ -17,7 +21,9 @@ export function fileNameFromHeader(header: string | undefined): string {
   } catch {
     throw new ApiError(400, 'INVALID_FILENAME');
   }
-  return [...name.replace(UNSAFE, '').trim()].slice(0, MAX_NAME).join('');
+  const base = name.replace(UNSAFE, '').split(/[/\\]/).pop()?.trim() ?? '';
+  if (base === '.' || base === '..') return '';
+  return [...base].slice(0, MAX_NAME).join('');
 }
 
 /** A strong entity tag from the bytes themselves, so equal bytes always give the same tag. */

@@ -113,6 +113,11 @@ describe('asr on the offline engine', () => {
       [makeWav(66100, 8000), 'audio/wav', 413, 'AUDIO_TOO_LONG'],
       [new Uint8Array(16 * 1024 * 1024 + 1), 'audio/wav', 413, 'TOO_LARGE'],
     ];
+    // A chunk bomb: 16 MB of empty chunks after the header.
+    const bomb = new Uint8Array(16 * 1024 * 1024 - 16);
+    bomb.set(makeWav(0).subarray(0, 12));
+    for (let at = 12; at + 8 <= bomb.length; at += 8) bomb.set([0x4a, 0x55, 0x4e, 0x4b], at);
+    cases.push([bomb, 'audio/wav', 415, 'AUDIO_FORMAT']);
     for (const [body, type, status, error] of cases) {
       const result = await asr(kit, token, body, '', type);
       expect([result.status, result.answer['error']]).toEqual([status, error]);
