@@ -20,6 +20,7 @@ import { giftRoutes } from './routes/gifts.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { mapRoutes } from './routes/map.ts';
 import { meRoutes } from './routes/me.ts';
+import { motionRoutes } from './routes/motion.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { speechRoutes } from './routes/speech.ts';
 import { userRoutes } from './routes/users.ts';
@@ -54,6 +55,7 @@ function api(deps: Deps): Hono<AppEnv> {
   routes.route('/', meRoutes(deps, auth));
   routes.route('/', mapRoutes(deps, auth));
   routes.route('/', mediaRoutes(deps, auth));
+  routes.route('/', motionRoutes(deps, auth));
   routes.route('/', speechRoutes(deps, auth));
   routes.route('/', broadcastRoutes(deps, auth));
   routes.route('/', cardRoutes(deps, auth));

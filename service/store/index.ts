@@ -10,6 +10,7 @@ import { FriendStore } from './friends.ts';
 import { GiftStore } from './gifts.ts';
 import { LocationStore } from './locations.ts';
 import { MediaStore } from './media.ts';
+import { MotionStore } from './motion.ts';
 import { ObjectStore } from './objects.ts';
 import { SessionStore } from './sessions.ts';
 import { UserStore } from './users.ts';
@@ -23,6 +24,7 @@ export interface Stores {
   friends: FriendStore;
   locations: LocationStore;
   media: MediaStore;
+  motion: MotionStore;
   objects: ObjectStore;
   conversations: ConversationStore;
   broadcasts: BroadcastStore;
@@ -50,6 +52,7 @@ export function createStores(db: Db, dataDir: string): Stores {
     friends: new FriendStore(db),
     media,
     locations: new LocationStore(db),
+    motion: new MotionStore(db),
     objects: new ObjectStore(db, new FileShelf(folders.objects)),
     conversations,
     broadcasts: new BroadcastStore(db),
