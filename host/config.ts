@@ -130,6 +130,34 @@ export interface LocationAnswer {
  */
 export type LocationPrompt = 'grant' | 'deny';
 
+/** One prepared answer to `pickSocialPhoto`; the files it names are served to the page's own fetches. */
+export interface PhotoPickKnob {
+  /** "still" (default): a cover; "motion": a cover and its clip. */
+  kind?: 'still' | 'motion';
+  cancelled?: boolean;
+  /** Answers with this error code ("PHOTO_BUSY", …, or any other text). */
+  error?: string;
+  gifStillOnly?: boolean;
+  motionStillOnly?: boolean;
+  /** Addresses the page must refuse. */
+  badAddress?: 'query' | 'upper-case-folder' | 'other-origin' | 'folders-differ' | 'user-info' | 'other-name' | 'relative';
+  /** Content-Type the cover is served with; default "image/jpeg". */
+  coverType?: string;
+  /** Content-Type the clip is served with; default "video/mp4". */
+  clipType?: string;
+  /** Serves that file one byte over its limit (2100001 / 3145729 bytes). */
+  oversized?: 'cover' | 'clip';
+  /** Sends the files without Content-Length, so only the streamed count can find an oversized body. */
+  noLength?: boolean;
+  /** Content-Length sent with the cover instead of its true length. */
+  coverLength?: string;
+  /** The files answer with a redirect. */
+  redirect?: boolean;
+  delay?: number;
+  silent?: boolean;
+  throws?: string;
+}
+
 export type PushState = 'off' | 'permission' | 'unconfigured' | 'initializing' | 'restart' | 'ready' | 'error';
 
 export interface InlineAccount {
@@ -192,8 +220,14 @@ export interface SimulatorConfig {
   base?: '/social/' | '/social-trial/';
   /** Origin of the product's public site, for card links. */
   publicSite?: string;
-  /** Answers the page's own requests for picked photo files (`BASE` + "client/_picked-photo/…") with fixtures. */
+  /**
+   * Answers the page's own requests for picked photo files (`BASE` + "client/_picked-photo/<folder>/…")
+   * of any folder with the fixtures; the folders of `pickSocialPhoto` answers are served either way.
+   */
   servePickedPhotos?: boolean;
+  /** Answers for the next `pickSocialPhoto` calls, first first; then `photoPickDefault`, else a still. */
+  photoPicks?: PhotoPickKnob[];
+  photoPickDefault?: PhotoPickKnob;
   /** Posts a summary of every call and answer to the parent window (the harness). */
   relay?: boolean;
 }
@@ -274,6 +308,10 @@ export interface SimulatorControl {
   queueUpload(knob: UploadKnob): void;
   /** Object ids stored in the development object store, oldest first. */
   readonly storedObjects: string[];
+
+  queuePhotoPick(knob: PhotoPickKnob): void;
+  /** Base64 of the fixture clip of motion picks. */
+  readonly fixtureClip: string;
 
   queueHold(result: HoldResult): void;
   /** Sends a hold result now, as if the host had finished the current hold. */
@@ -388,6 +426,30 @@ export type LocationChoice = keyof typeof LOCATION_CHOICES;
 
 export function isLocationChoice(value: unknown): value is LocationChoice {
   return typeof value === 'string' && Object.hasOwn(LOCATION_CHOICES, value);
+}
+
+/** Answers the harness offers for the next photo pick, by name. */
+export const PHOTO_CHOICES = {
+  still: { kind: 'still' },
+  motion: { kind: 'motion' },
+  cancel: { cancelled: true },
+  'error-busy': { error: 'PHOTO_BUSY' },
+  'error-other': { error: 'SOMETHING_ELSE' },
+  'gif-still-only': { gifStillOnly: true },
+  'motion-still-only': { kind: 'still', motionStillOnly: true },
+  'query-in-address': { badAddress: 'query' },
+  'upper-case-folder': { badAddress: 'upper-case-folder' },
+  'folders-differ': { kind: 'motion', badAddress: 'folders-differ' },
+  'cover-as-png': { coverType: 'image/png' },
+  'oversized-clip': { kind: 'motion', oversized: 'clip', noLength: true },
+  redirect: { redirect: true },
+  silent: { silent: true },
+  throw: { throws: 'pickSocialPhoto failed (simulated)' },
+} as const satisfies Record<string, PhotoPickKnob>;
+export type PhotoChoice = keyof typeof PHOTO_CHOICES;
+
+export function isPhotoChoice(value: unknown): value is PhotoChoice {
+  return typeof value === 'string' && Object.hasOwn(PHOTO_CHOICES, value);
 }
 
 /** Owner namespaces the harness accepts from a query: short, printable, no markup or path characters. */

@@ -1,11 +1,13 @@
 /**
  * A fake native host for browser tests and the development harness. It must be installed before the
  * client's modules load: the owner namespace is read when the core loads and the surface is decided
- * at start-up. Only type imports here, so the file bundles into one classic script.
+ * at start-up. Nothing from the client is imported but types, and the only data is the fixture clip,
+ * so the file bundles into one classic script that is not made by the code it tests.
  */
 import type { HostBridge } from '../client/core/host-bridge.ts';
+import { MOTION_CLIP_BASE64 } from '../tests/fixtures/motion-clip.ts';
 import type {
-  BridgeName, CallRecord, EventRecord, HoldResult, HoldState, LocationAnswer, LocationPrompt, OperationName, PendingCall, PushState,
+  BridgeName, CallRecord, EventRecord, HoldResult, HoldState, LocationAnswer, LocationPrompt, OperationName, PendingCall, PhotoPickKnob, PushState,
   RelayMessage, Responder, ResponderMode, SessionAnswer, SimulatorConfig, SimulatorControl, UploadKnob, InlineAccount,
 } from './config.ts';
 
@@ -41,6 +43,19 @@ interface Waiting extends PendingCall {
 
 const nothing = (): undefined => undefined;
 
+/** One file a photo pick prepared, as the page's fetch will get it. */
+interface PickedFile {
+  bytes: Uint8Array<ArrayBuffer>;
+  type: string;
+  /** Content-Length to send; none leaves the header out. */
+  length: string | null;
+  redirect: boolean;
+}
+
+const PICKED_PATH = /^(?:\/social\/|\/social-trial\/)client\/_picked-photo\/([0-9a-f]{32})\/(cover\.jpg|motion\.mp4)$/;
+const COVER_LIMIT = 2100000;
+const CLIP_LIMIT = 3145728;
+
 export function installHostSimulator(win: Window, config: SimulatorConfig = {}): SimulatorControl {
   win.LunqoHostSim?.uninstall();
 
@@ -60,6 +75,8 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
   let sessionDefault = config.sessionDefault;
   const uploads: UploadKnob[] = [...(config.uploads ?? [])];
   const holds: HoldResult[] = [...(config.holds ?? [])];
+  const photoPicks: PhotoPickKnob[] = [...(config.photoPicks ?? [])];
+  const pickedFolders = new Map<string, { cover: PickedFile; clip: PickedFile | null }>();
   const liveSegments: { audio: string; mime: string }[] = [];
   let hold: HoldState = { active: false, captureId: '', russianUi: false, positions: [] };
   const locations: LocationAnswer[] = [...(config.locations ?? [])];
@@ -239,6 +256,60 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     }
   }
 
+  function nextPhotoPick(): PhotoPickKnob {
+    const knob = photoPicks.shift() ?? config.photoPickDefault ?? {};
+    if (knob.throws !== undefined) throw new Error(knob.throws);
+    return knob;
+  }
+
+  function pickedFile(bytes: Uint8Array<ArrayBuffer>, type: string, limit: number, knob: PhotoPickKnob, oversized: boolean): PickedFile {
+    let body = bytes;
+    if (oversized) {
+      body = new Uint8Array(limit + 1);
+      body.set(bytes.subarray(0, Math.min(bytes.byteLength, body.byteLength)));
+    }
+    return { bytes: body, type, length: knob.noLength ? null : String(body.byteLength), redirect: knob.redirect === true };
+  }
+
+  /** Prepares the files of a pick, as the app's picker does, and answers with their addresses. */
+  function answerPhotoPick(ticket: string, knob: PhotoPickKnob): void {
+    if (knob.silent) return;
+    if (knob.cancelled) {
+      send('social-photo', { id: ticket, cancelled: true }, knob.delay);
+      return;
+    }
+    if (knob.error !== undefined) {
+      send('social-photo', { id: ticket, error: knob.error }, knob.delay);
+      return;
+    }
+    const folder = randomHex(32);
+    const motion = knob.kind === 'motion';
+    const cover = pickedFile(fixtureJpegBytes(), knob.coverType ?? 'image/jpeg', COVER_LIMIT, knob, knob.oversized === 'cover');
+    if (knob.coverLength !== undefined) cover.length = knob.coverLength;
+    const clip = motion ? pickedFile(fromBase64(MOTION_CLIP_BASE64), knob.clipType ?? 'video/mp4', CLIP_LIMIT, knob, knob.oversized === 'clip') : null;
+    pickedFolders.set(folder, { cover, clip });
+    const origin = knob.badAddress === 'other-origin' ? 'http://127.0.0.2:9' : win.location.origin;
+    const address = (name: string, inFolder = folder) => {
+      const path = base() + 'client/_picked-photo/' + inFolder + '/' + name;
+      switch (knob.badAddress) {
+        case 'query': return origin + path + '?v=1';
+        case 'upper-case-folder': return origin + path.replace(inFolder, inFolder.toUpperCase());
+        case 'user-info': return origin.replace('://', '://user:secret@') + path;
+        case 'relative': return path;
+        default: return origin + path;
+      }
+    };
+    const detail: Record<string, unknown> = { id: ticket, coverUrl: address(knob.badAddress === 'other-name' ? 'photo.jpg' : 'cover.jpg') };
+    if (motion) {
+      const clipFolder = knob.badAddress === 'folders-differ' ? randomHex(32) : folder;
+      if (clipFolder !== folder) pickedFolders.set(clipFolder, { cover, clip });
+      detail['motionUrl'] = address('motion.mp4', clipFolder);
+    }
+    if (knob.gifStillOnly) detail['gifStillOnly'] = true;
+    if (knob.motionStillOnly) detail['motionStillOnly'] = true;
+    send('social-photo', detail, knob.delay);
+  }
+
   function nextHold(): HoldResult {
     return holds.shift() ?? config.holdDefault ?? { kind: 'voice' };
   }
@@ -395,11 +466,7 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
       cancelCoarseLocation: (id) => c('cancelCoarseLocation', [id], { effect: () => { cancelledLocations.add(id); } }),
 
       pickSocialPhoto: (ticket, surface) => c('pickSocialPhoto', [ticket, surface], {
-        event: 'social-photo', effect: nothing,
-        answer: () => {
-          const folder = win.location.origin + base() + 'client/_picked-photo/' + randomHex(32) + '/';
-          send('social-photo', { id: ticket, coverUrl: folder + 'cover.jpg' });
-        },
+        event: 'social-photo', effect: nextPhotoPick, answer: (knob) => answerPhotoPick(ticket, knob),
       }),
       pickProfileAvatar: () => c('pickProfileAvatar', [], {
         event: 'profile-avatar', effect: nothing, answer: () => send('profile-avatar', { data: toBase64(fixtureJpegBytes()) }),
@@ -474,19 +541,26 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
 
   // Kept unbound on purpose: `uninstall` puts back the very same function.
   const originalFetch = win.fetch;
-  if (config.servePickedPhotos && typeof originalFetch === 'function') {
+  if ((config.servePickedPhotos || names.length > 0) && typeof originalFetch === 'function') {
     win.fetch = (input, init) => {
       const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const url = new URL(address, win.location.href);
-      const picked = url.origin === win.location.origin && !url.search
-        ? /^(?:\/social\/|\/social-trial\/)client\/_picked-photo\/[0-9a-f]{32}\/(cover\.jpg|motion\.mp4)$/.exec(url.pathname)
-        : null;
+      const picked = url.origin === win.location.origin && !url.search && !url.username ? PICKED_PATH.exec(url.pathname) : null;
       if (!picked) return originalFetch.call(win, input, init);
-      if (picked[1] !== 'cover.jpg') return Promise.resolve(new Response(null, { status: 404 }));
-      const bytes = fixtureJpegBytes();
-      return Promise.resolve(new Response(bytes, {
-        status: 200, headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(bytes.byteLength) },
-      }));
+      const folder = pickedFolders.get(picked[1] ?? '');
+      const fallback = config.servePickedPhotos
+        ? { cover: pickedFile(fixtureJpegBytes(), 'image/jpeg', COVER_LIMIT, {}, false), clip: pickedFile(fromBase64(MOTION_CLIP_BASE64), 'video/mp4', CLIP_LIMIT, {}, false) }
+        : null;
+      const files = folder ?? fallback;
+      const file = picked[2] === 'cover.jpg' ? files?.cover : files?.clip;
+      if (!file) return originalFetch.call(win, input, init);
+      // What a browser does with a redirect for a request that forbids them.
+      if (file.redirect && init?.redirect === 'error') return Promise.reject(new TypeError('Failed to fetch'));
+      const headers: Record<string, string> = { 'Content-Type': file.type };
+      if (file.length !== null) headers['Content-Length'] = file.length;
+      const response = new Response(file.bytes.slice(), { status: 200, headers });
+      if (file.redirect) Object.defineProperty(response, 'redirected', { value: true });
+      return Promise.resolve(response);
     };
   }
 
@@ -552,6 +626,9 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
 
     queueUpload: (knob) => { uploads.push(knob); },
     get storedObjects() { return storedObjects; },
+
+    queuePhotoPick: (knob) => { photoPicks.push(knob); },
+    get fixtureClip() { return MOTION_CLIP_BASE64; },
 
     queueHold: (result) => { holds.push(result); },
     sendHoldResult: (result) => {
