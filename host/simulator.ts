@@ -52,7 +52,8 @@ interface PickedFile {
   redirect: boolean;
 }
 
-const PICKED_PATH = /^(?:\/social\/|\/social-trial\/)client\/_picked-photo\/([0-9a-f]{32})\/(cover\.jpg|motion\.mp4)$/;
+// Any folder and origin: it is the page's own check that must refuse a wrong address, not the host.
+const PICKED_PATH = /^(?:\/social\/|\/social-trial\/)client\/_picked-photo\/([0-9a-fA-F]{32})\/(cover\.jpg|photo\.jpg|motion\.mp4)$/;
 const COVER_LIMIT = 2100000;
 const CLIP_LIMIT = 3145728;
 
@@ -545,14 +546,14 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     win.fetch = (input, init) => {
       const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const url = new URL(address, win.location.href);
-      const picked = url.origin === win.location.origin && !url.search && !url.username ? PICKED_PATH.exec(url.pathname) : null;
+      const picked = PICKED_PATH.exec(url.pathname);
       if (!picked) return originalFetch.call(win, input, init);
-      const folder = pickedFolders.get(picked[1] ?? '');
+      const folder = pickedFolders.get((picked[1] ?? '').toLowerCase());
       const fallback = config.servePickedPhotos
         ? { cover: pickedFile(fixtureJpegBytes(), 'image/jpeg', COVER_LIMIT, {}, false), clip: pickedFile(fromBase64(MOTION_CLIP_BASE64), 'video/mp4', CLIP_LIMIT, {}, false) }
         : null;
       const files = folder ?? fallback;
-      const file = picked[2] === 'cover.jpg' ? files?.cover : files?.clip;
+      const file = picked[2] === 'motion.mp4' ? files?.clip : files?.cover;
       if (!file) return originalFetch.call(win, input, init);
       // What a browser does with a redirect for a request that forbids them.
       if (file.redirect && init?.redirect === 'error') return Promise.reject(new TypeError('Failed to fetch'));

@@ -43,5 +43,11 @@ export async function readVerified(response: Response, type: string, limit: numb
     parts.push(whole);
   }
   if (total === 0) throw refuse();
-  return new Blob(parts, { type });
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return new Blob([bytes], { type });
 }

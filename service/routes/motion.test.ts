@@ -41,7 +41,7 @@ describe('motion clips', () => {
     // A repeat after a lost answer succeeds; another clip does not replace the first.
     expect((await attach(kit, token, id, CLIP)).status).toBe(204);
     const other = CLIP.slice();
-    other[other.length - 1] ^= 0xff;
+    other[other.length - 1] = (other.at(-1) ?? 0) ^ 0xff;
     expect(await error(await attach(kit, token, id, other))).toEqual([409, 'MOTION_ALREADY_SET']);
     expect(new Uint8Array(await (await kit.call(`${API}/media/${id}/motion`, { token })).arrayBuffer())).toEqual(CLIP);
   });
