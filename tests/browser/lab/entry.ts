@@ -1,13 +1,16 @@
 // The core module alone, in a bare page, so that tests and benchmarks can call it directly in a
-// real browser: private media, the picture cache and the session across pages of one origin.
+// real browser: private media, the picture cache and the session across pages of one origin; and the
+// photo module over it, which the composers use.
 import { createApp } from '../../../client/core/index.ts';
 import { digestScope } from '../../../client/core/media/scope.ts';
 import { createPictureCache } from '../../../client/picture-cache/index.ts';
+import { createSocialPhotos } from '../../../client/social-photo/index.ts';
 import './types.ts';
 
 const cache = createPictureCache();
 const App = createApp(cache);
+const photos = createSocialPhotos({ App });
 const events: string[] = [];
 App.on('media-revoked', (id) => events.push(`media-revoked:${id}`));
 App.on('picture-cache', () => events.push('picture-cache'));
-window.lab = { App, cache, events, scope: () => digestScope(App.owner, App.token) };
+window.lab = { App, cache, photos, events, scope: () => digestScope(App.owner, App.token) };

@@ -3,33 +3,53 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_SITE } from '../../../scripts/public-site.ts';
 
-let bundle: Promise<string> | null = null;
+interface LabFiles { script: string; style: string; worker: string }
 
-function labScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [resolve(import.meta.dirname, 'entry.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    define: { __PUBLIC_SITE__: JSON.stringify(DEFAULT_PUBLIC_SITE) },
-  }).then((result) => result.outputFiles[0]!.text);
+let bundle: Promise<LabFiles> | null = null;
+
+function outputs(result: { outputFiles: { path: string; text: string }[] }, ending: string): string {
+  return result.outputFiles.find((file) => file.path.endsWith(ending))?.text ?? '';
+}
+
+function labFiles(): Promise<LabFiles> {
+  bundle ??= (async () => {
+    const [page, worker] = await Promise.all([
+      build({
+        entryPoints: [resolve(import.meta.dirname, 'entry.ts')],
+        bundle: true,
+        format: 'iife',
+        target: 'es2022',
+        write: false,
+        outdir: resolve(import.meta.dirname, 'out'),
+        // Workers are found beside the page, as the production build puts them beside its chunks.
+        define: { __PUBLIC_SITE__: JSON.stringify(DEFAULT_PUBLIC_SITE), 'import.meta.url': 'document.baseURI' },
+      }),
+      build({
+        entryPoints: [resolve(import.meta.dirname, '../../../client/social-photo/cover-worker.ts')],
+        bundle: true,
+        format: 'esm',
+        target: 'es2022',
+        write: false,
+      }),
+    ]);
+    return { script: outputs(page, '.js'), style: outputs(page, '.css'), worker: worker.outputFiles[0]!.text };
+  })();
   return bundle;
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>lab</title>
-<script defer src="lab.js"></script></head><body><div id="app"></div><div id="layers"></div><div id="notice" role="status"></div></body></html>`;
+<link rel="stylesheet" href="lab.css"><script defer src="lab.js"></script></head><body><div id="app"></div><div id="layers"></div><div id="notice" role="status"></div></body></html>`;
 
 /** Serves the lab page at `<origin><base>lab/` for this page, on the service's own origin. */
 export async function serveLab(page: Page, origin: string, base: string): Promise<string> {
   const address = `${origin}${base}lab/`;
-  await page.route(`${address}**`, async (route) => {
+  await page.context().route(`${address}**`, async (route) => {
     const url = new URL(route.request().url());
-    if (url.pathname.endsWith('/lab.js')) {
-      await route.fulfill({ contentType: 'text/javascript', body: await labScript() });
-    } else {
-      await route.fulfill({ contentType: 'text/html', body: PAGE });
-    }
+    const files = await labFiles();
+    if (url.pathname.endsWith('/lab.js')) await route.fulfill({ contentType: 'text/javascript', body: files.script });
+    else if (url.pathname.endsWith('/lab.css')) await route.fulfill({ contentType: 'text/css', body: files.style });
+    else if (url.pathname.endsWith('/cover-worker.ts')) await route.fulfill({ contentType: 'text/javascript', body: files.worker });
+    else await route.fulfill({ contentType: 'text/html', body: PAGE });
   });
   return address;
 }

@@ -1,11 +1,13 @@
 import type { App } from '../../../client/core/index.ts';
 import type { TrialPictureCache } from '../../../client/picture-cache/types.ts';
+import type { SocialPhotos } from '../../../client/social-photo/types.ts';
 
 declare global {
   interface Window {
     lab?: {
       App: App;
       cache: TrialPictureCache;
+      photos: SocialPhotos;
       /** The media events this page has seen, oldest first. */
       events: string[];
       /** This user's image scope. */
