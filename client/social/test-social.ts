@@ -10,6 +10,7 @@ import { createApp, type App } from '../core/index.ts';
 import type { PersonRecord } from '../core/records.ts';
 import { createTrialNearbyPosition } from '../nearby-position/index.ts';
 import { createPictureCache } from '../picture-cache/index.ts';
+import { createSocialPhotos } from '../social-photo/index.ts';
 import type { GiftRecord } from '../gifts/types.ts';
 import type { MessageRecord } from './records.ts';
 import { createSocialState, type Social } from './context.ts';
@@ -102,7 +103,7 @@ export function socialHarness(options: HarnessOptions = {}): Harness {
     mine: () => Promise.resolve(),
     profile: () => Promise.resolve(),
   });
-  provide('SocialPhotos', {});
+  provide('SocialPhotos', createSocialPhotos(modules));
   provide('SocialTrial', createSocialTrial(modules));
   provide('SpeechTrial', {
     init: () => undefined,
