@@ -5,20 +5,49 @@ import type { CoverAnswer, CoverJob } from './cover-worker.ts';
 import { RenderError, renderCover } from './render.ts';
 import { aborted, photoFailure } from './texts.ts';
 
+/** Kept a little after a job: a second photo soon after the first skips starting a worker. */
+const WORKER_IDLE_MS = 10000;
+let idle: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function takeWorker(): Worker {
+  if (idle) {
+    clearTimeout(idle.timer);
+    const { worker } = idle;
+    idle = null;
+    return worker;
+  }
+  return new Worker(new URL('./cover-worker.ts', import.meta.url), { type: 'module', name: 'cover' });
+}
+
+function giveBack(worker: Worker): void {
+  if (idle) {
+    worker.terminate();
+    return;
+  }
+  const kept = { worker, timer: setTimeout(() => {
+    if (idle === kept) idle = null;
+    worker.terminate();
+  }, WORKER_IDLE_MS) };
+  idle = kept;
+}
+
 function inWorker(file: Blob, plan: CoverJob['plan'], signal: AbortSignal): Promise<Blob> {
-  const worker = new Worker(new URL('./cover-worker.ts', import.meta.url), { type: 'module', name: 'cover' });
+  const worker = takeWorker();
   return new Promise<Blob>((resolve, reject) => {
-    const end = () => {
+    const end = (keep: boolean) => {
       signal.removeEventListener('abort', stop);
-      worker.terminate();
+      worker.onmessage = null;
+      worker.onerror = null;
+      if (keep) giveBack(worker);
+      else worker.terminate();
     };
     const stop = () => {
-      end();
+      end(false);
       reject(aborted());
     };
     signal.addEventListener('abort', stop, { once: true });
     worker.onmessage = (event: MessageEvent<CoverAnswer>) => {
-      end();
+      end(true);
       const answer = event.data;
       if ('cover' in answer) resolve(answer.cover);
       else reject(new RenderError(answer.refusal));
@@ -26,7 +55,7 @@ function inWorker(file: Blob, plan: CoverJob['plan'], signal: AbortSignal): Prom
     // A worker that cannot start (no module workers, a blocked script) leaves the page to do the work.
     worker.onerror = (event) => {
       event.preventDefault();
-      end();
+      end(false);
       reject(new Error('worker failed'));
     };
     worker.postMessage({ file, plan } satisfies CoverJob);
