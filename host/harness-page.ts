@@ -4,7 +4,7 @@
  * Everything from the frames is shown as text; tokens and file bodies arrive already summarised.
  */
 import {
-  HOLD_CHOICES, LOCATION_CHOICES, OWNER_FORM, SESSION_CHOICES, isHoldChoice, isLocationChoice, isSessionChoice,
+  HOLD_CHOICES, LOCATION_CHOICES, OWNER_FORM, PHOTO_CHOICES, SESSION_CHOICES, isHoldChoice, isLocationChoice, isPhotoChoice, isSessionChoice,
 } from './config.ts';
 import type { HarnessFrameState, HoldChoice, LocationChoice, RelayMessage, SessionChoice, SimulatorControl } from './config.ts';
 
@@ -136,6 +136,7 @@ export function startHarness(win: Window): void {
     for (const frame of frames.values()) simOf(frame)?.respond('startLive', mode);
     note(`startLive now: ${mode}`);
   });
+  const photoSelect = select('Next photo pick', names(Object.keys(PHOTO_CHOICES)), 'motion');
   const keyboardButton = button('Keyboard: off', () => {
     keyboardOn = !keyboardOn;
     keyboardButton.textContent = keyboardOn ? 'Keyboard: on' : 'Keyboard: off';
@@ -204,7 +205,12 @@ export function startHarness(win: Window): void {
             button('Queue for stop', () => void liveSegment(true)),
             button('Host stops', () => eachTarget('livestop', (sim) => sim.emit('livestop'))),
             button('Host starts', () => eachTarget('livestart', (sim) => sim.emit('livestart')))),
-          row('startLive', liveStartSelect))),
+          row('startLive', liveStartSelect)),
+        h('fieldset', {}, h('legend', {}, 'Photo'),
+          row('Pick', photoSelect, button('Queue for next pick', () => {
+            const choice = photoSelect.value;
+            if (isPhotoChoice(choice)) eachTarget(`photo ${choice}`, (sim) => sim.queuePhotoPick(PHOTO_CHOICES[choice]));
+          })))),
       frameArea,
       h('section', { class: 'calls', 'aria-label': 'Host calls' },
         h('div', { class: 'row' }, h('h2', {}, 'Host calls'), button('Clear', () => logList.replaceChildren())),

@@ -79,7 +79,7 @@ export function createPicker(
         ? tr('这张实况的动态部分暂时无法保留，可以使用静态封面，或重新选择原图。', 'Движение в этом фото сохранить не удалось. Используйте обложку или выберите другой оригинал.')
         : tr('这张 GIF 暂时无法播放。可以使用第一帧静态图，或换一张较小的 GIF。', 'Этот GIF не удалось подготовить. Можно использовать первый кадр или выбрать GIF меньшего размера.')),
       h('div', { class: 'photo-confirm-actions' },
-        app.button(tr('重新选择', 'Выбрать другое'), onTop(() => undefined), 'act'),
+        app.button(tr('重新选择', 'Выбрать другое'), onTop(() => undefined), 'act secondary'),
         app.button(tr('使用静态图', 'Использовать кадр'), onTop(() => void fromHost(token, detail)), 'act primary')),
     );
   };
