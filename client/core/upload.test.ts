@@ -70,10 +70,11 @@ describe('uploadPrivate', () => {
       .rejects.toThrow('请选择有效文件');
     expect(uploads).toHaveLength(0);
     const fits = app.uploadPrivate(new Blob([new Uint8Array(HOST_UPLOAD_MAX_BYTES)]), 'fits', 'social-media');
-    await vi.waitFor(() => expect(uploads).toHaveLength(1));
+    // Reading 12 MiB as Base64 takes seconds in happy-dom on a busy machine.
+    await vi.waitFor(() => expect(uploads).toHaveLength(1), { timeout: 15000 });
     answerUpload({ transfer: uploads[0]!.transfer, id: OBJECT_ID });
     expect(await fits).toBe(OBJECT_ID);
-  });
+  }, 20000);
 
   it('keeps one client id per file and intent across attempts, with a new transfer each time', async () => {
     const app = start('/social/', recordingHost());
