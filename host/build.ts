@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { SimulatorConfig } from './config.ts';
+import { DEFAULT_PUBLIC_SITE } from '../scripts/public-site.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
@@ -80,4 +81,38 @@ export async function harnessScript(): Promise<string> {
 /** The harness page's style sheet. */
 export function harnessStyle(): Promise<string> {
   return readFile(HERE + 'harness.css', 'utf8');
+}
+
+let mapBundle: Promise<{ js: string; css: string }> | null = null;
+
+/**
+ * The development page of the nearby map view: its script (the client's modules, with the parts they
+ * load later inlined) and its style sheet (the client's, the map library's and the view's own).
+ */
+export function mapPageBundle(): Promise<{ js: string; css: string }> {
+  mapBundle ??= (async () => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [HERE + 'harness-map.ts'],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      outdir: HERE + 'map-page',
+      platform: 'browser',
+      target: 'es2022',
+      charset: 'utf8',
+      legalComments: 'none',
+      logLevel: 'silent',
+      loader: { '.png': 'dataurl', '.svg': 'dataurl', '.webp': 'dataurl' },
+      define: { __PUBLIC_SITE__: JSON.stringify(DEFAULT_PUBLIC_SITE) },
+    });
+    const js = result.outputFiles.find((file) => file.path.endsWith('.js'))?.text;
+    const css = result.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+    if (js === undefined) throw new Error('esbuild produced no script for the map page');
+    return { js, css };
+  })();
+  mapBundle.catch(() => {
+    mapBundle = null;
+  });
+  return mapBundle;
 }

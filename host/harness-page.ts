@@ -167,7 +167,8 @@ export function startHarness(win: Window): void {
   const frameArea = h('div', { class: 'frames' });
 
   doc.body.append(
-    h('header', {}, h('h1', {}, 'Lunqo host harness'), h('span', { class: 'muted' }, base)),
+    h('header', {}, h('h1', {}, 'Lunqo host harness'), h('span', { class: 'muted' }, base),
+      h('a', { href: `${base}dev/map`, target: '_blank', rel: 'noopener' }, 'Nearby map view')),
     h('div', { class: 'layout' },
       h('section', { class: 'controls', 'aria-label': 'Controls' },
         h('fieldset', {}, h('legend', {}, 'Page'),

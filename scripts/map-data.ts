@@ -70,6 +70,64 @@ function area(ring: LatLng[]): number {
   return Math.abs(sum) / 2;
 }
 
+/** Clips a ring to longitudes from `west` to `east` (Sutherland–Hodgman against two meridians). */
+function clipLongitudes(ring: LngLat[], west: number, east: number): LngLat[] {
+  let output = ring;
+  const edges: [(p: LngLat) => boolean, number][] = [[(p) => p[0] >= west, west], [(p) => p[0] <= east, east]];
+  for (const [inside, lng] of edges) {
+    const input = output;
+    output = [];
+    for (let i = 0; i < input.length; i += 1) {
+      const current = input[i] as LngLat;
+      const previous = input[(i + input.length - 1) % input.length] as LngLat;
+      const cross = (): LngLat => [lng, previous[1] + ((current[1] - previous[1]) * (lng - previous[0])) / (current[0] - previous[0])];
+      if (inside(current)) {
+        if (!inside(previous)) output.push(cross());
+        output.push(current);
+      } else if (inside(previous)) {
+        output.push(cross());
+      }
+    }
+  }
+  return output;
+}
+
+/**
+ * Rings in spherical coordinates may jump across the date line (and Antarctica's goes round the pole):
+ * drawn on a flat map that is a stripe across the world. Such a ring is unwrapped, closed along the pole
+ * when it goes round one, and cut into the pieces that fall on the map's one copy of the world.
+ */
+function planarRings(ring: LngLat[]): LngLat[][] {
+  const open = ring.slice(0, -1);
+  const unwrapped: LngLat[] = [];
+  let shift = 0;
+  for (let i = 0; i < open.length; i += 1) {
+    const [lng, lat] = open[i] as LngLat;
+    const previous = unwrapped.at(-1);
+    if (previous) {
+      const step = lng + shift - previous[0];
+      if (step > 180) shift -= 360;
+      else if (step < -180) shift += 360;
+    }
+    unwrapped.push([lng + shift, lat]);
+  }
+  const first = unwrapped[0];
+  const last = unwrapped.at(-1);
+  if (!first || !last) return [];
+  const turn = Math.round((last[0] - first[0]) / 360);
+  if (!unwrapped.some(([lng]) => lng < -180 || lng > 180) && turn === 0) return [open];
+  if (turn !== 0) {
+    const pole = first[1] < 0 ? -90 : 90;
+    unwrapped.push([last[0], pole], [first[0], pole]);
+  }
+  const pieces: LngLat[][] = [];
+  for (const offset of [-720, -360, 0, 360, 720]) {
+    const piece = clipLongitudes(unwrapped.map(([lng, lat]) => [lng + offset, lat]), -180, 180);
+    if (piece.length >= 3) pieces.push(piece);
+  }
+  return pieces;
+}
+
 function landRings(): LatLng[][] {
   const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-50m.json'), 'utf8')) as Topology<{ land: GeometryCollection }>;
   const land = feature(topology, topology.objects.land);
@@ -78,9 +136,8 @@ function landRings(): LatLng[][] {
     const geometry = item.geometry;
     const polygons = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : [];
     for (const polygon of polygons) {
-      for (const raw of polygon) {
-        // Split the closed ring in two halves so that simplifying keeps a ring, not a line.
-        const open = (raw as LngLat[]).slice(0, -1);
+      for (const raw of polygon) for (const open of planarRings(raw as LngLat[])) {
+        // Split the ring in two halves so that simplifying keeps a ring, not a line.
         const middle = Math.floor(open.length / 2);
         const simplified = [...simplify(open.slice(0, middle + 1), TOLERANCE).slice(0, -1), ...simplify(open.slice(middle), TOLERANCE)];
         const ring: LatLng[] = [];
@@ -197,3 +254,4 @@ writeFileSync(borderFile, JSON.stringify(border()) + '\n');
 const points = world.land.reduce((sum, ring) => sum + ring.length, 0);
 console.log(`earth.json: ${world.land.length} rings, ${points} points, ${world.rivers.length} rivers, ${world.places.length} places`);
 console.log(`border.geojson: written`);
+

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Script, runInNewContext } from 'node:vm';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { harnessRoutes } from './harness.ts';
+import { harnessRoutes, mapPage } from './harness.ts';
 import type { HarnessOptions } from './harness.ts';
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; frame-src 'none'; base-uri 'self'";
@@ -144,5 +144,24 @@ describe('the harness page', () => {
     expect(text).toContain('startHarness(window)');
     const style = await service().request('/social-trial/dev/harness.css');
     expect(style.headers.get('content-type')).toMatch(/^text\/css/);
+  });
+});
+
+describe('the map view page', () => {
+  it('is the client page with the map page\'s script and style sheet instead of the main ones', () => {
+    const page = mapPage(INDEX, '/social-trial/') ?? '';
+    expect(page).toContain('<head><base href="/social-trial/">');
+    expect(page).toContain('<link rel="stylesheet" href="/social-trial/dev/map.css">');
+    expect(page).toContain('<script src="/social-trial/dev/map.js" defer></script>');
+    expect(page).not.toContain('index-abc');
+    expect(page).toContain('http-equiv="Content-Security-Policy"');
+    expect(mapPage('<html></html>', '/social/')).toBeUndefined();
+  });
+
+  it('is served with the client page\'s own policy', async () => {
+    const response = await service().request('/social-trial/dev/map');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await response.text()).toContain('/social-trial/dev/map.js');
   });
 });

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
-import { harnessFrameScript, harnessScript, harnessStyle } from '../../host/build.ts';
+import { harnessFrameScript, harnessScript, harnessStyle, mapPageBundle } from '../../host/build.ts';
 import { OWNER_FORM, SESSION_CHOICES, isSessionChoice } from '../../host/config.ts';
 import type { HostObjects, SimulatorConfig } from '../../host/config.ts';
 import { pageHeaders } from '../routes/pages.ts';
@@ -26,6 +27,9 @@ const HARNESS_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The client's own page, whose stage and policy the map view's development page reuses. */
+const CLIENT_PAGE = fileURLToPath(new URL('../../client/index.html', import.meta.url));
 
 const HOST_OBJECTS: readonly HostObjects[] = ['trial', 'map', 'both', 'none'];
 
@@ -144,5 +148,38 @@ export function harnessRoutes({ base, distDir }: HarnessOptions): Hono {
     });
   });
 
+  // The nearby map view: no page of the client mounts it yet, so it has a development page of its own.
+  app.get('/map', async (c) => {
+    const html = await readFile(CLIENT_PAGE, 'utf8');
+    const page = mapPage(html, base);
+    if (page === undefined) return c.text('client/index.html has no <head>.', 500);
+    return c.body(page, 200, {
+      ...pageHeaders(html),
+      'Content-Type': 'text/html; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    });
+  });
+  app.get('/map.js', async (c) => c.body((await mapPageBundle()).js, 200, SCRIPT_HEADERS));
+  app.get('/map.css', async (c) => c.body((await mapPageBundle()).css, 200, {
+    'Content-Type': 'text/css; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  }));
+
   return app;
+}
+
+/**
+ * The map view's development page: the client's own page (its stage, layers and policy) with the
+ * map page's script and style sheet in place of the main page's.
+ */
+export function mapPage(html: string, base: string): string | undefined {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (!head) return undefined;
+  const afterHead = head.index + head[0].length;
+  let page = `${html.slice(0, afterHead)}<base href="${escapeHtml(base)}">${html.slice(afterHead)}`;
+  page = page.replace(/<link\b[^>]*rel="stylesheet"[^>]*>\s*/gi, '').replace(/<script\b[^>]*type="module"[^>]*><\/script>\s*/gi, '');
+  const tags = `<link rel="stylesheet" href="${escapeHtml(base)}dev/map.css">\n<script src="${escapeHtml(base)}dev/map.js" defer></script>\n`;
+  return page.replace(/<\/head>/i, `${tags}</head>`);
 }

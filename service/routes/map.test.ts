@@ -129,6 +129,20 @@ describe('people around a point', () => {
     expect(mapFields((await call(kit, 'me', { token: a.token })).answer['me']).location).toBeUndefined();
   });
 
+  it('leaves out people who blocked the viewer or whom the viewer blocked, everywhere on the map', async () => {
+    const kit = testKit();
+    const viewer = await kit.register();
+    const blocker = await sharing(kit, 49.6, 117.45);
+    const blocked = await sharing(kit, 49.61, 117.45);
+    const other = await sharing(kit, 49.62, 117.45);
+    kit.stores.blocks.set(blocker.id, viewer.id, true, kit.now());
+    kit.stores.blocks.set(viewer.id, blocked.id, true, kit.now());
+    const ids = (list: unknown) => (list as Record<string, unknown>[]).map((person) => person['id']);
+    expect(ids((await call(kit, 'nearby?lat=49.6&lng=117.45&radiusKm=10', { token: viewer.token })).answer['people'])).toEqual([other.id]);
+    expect(ids((await call(kit, 'v2/map/cell?lat=49.6&lng=117.45&after=', { token: viewer.token })).answer['people'])).toEqual([other.id]);
+    expect((await call(kit, 'v2/map/viewport?zoom=0&west=-180&east=180&south=-90&north=90', { token: viewer.token })).answer['total']).toBe(1);
+  });
+
   it.each([
     'lat=91&lng=1&radiusKm=5',
     'lat=1&lng=181&radiusKm=5',

@@ -49,18 +49,22 @@ function viewport(c: AppContext): Viewport {
  */
 export function mapRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
+  // People who blocked the viewer, or whom the viewer blocked, do not see each other on the map.
+  const unblocked = (viewer: string) => (row: PlacedUser): boolean => !stores.blocks.between(viewer, row.id);
 
   routes.get('/nearby', auth, (c) => {
     const center = { lat: queryNumber(c, 'lat', -90, 90), lng: queryNumber(c, 'lng', -180, 180) };
     const radiusKm = queryNumber(c, 'radiusKm', 0.5, 200);
-    const people = stores.locations.around(center, radiusKm, now(), c.get('user').id);
+    const viewer = c.get('user').id;
+    const people = stores.locations.around(center, radiusKm, now(), viewer).filter(unblocked(viewer));
     return c.json({ people: people.map(mapPerson) });
   });
 
   routes.get('/v2/map/viewport', auth, (c) => {
     const view = viewport(c);
-    const people = stores.locations.worldwide(view.south, view.north, now(), c.get('user').id)
-      .filter((row) => inViewport(row, view));
+    const viewer = c.get('user').id;
+    const people = stores.locations.worldwide(view.south, view.north, now(), viewer)
+      .filter((row) => inViewport(row, view) && unblocked(viewer)(row));
     const groups = groupPeople(people, view.zoom).slice(0, MAX_GROUPS).map((group) => ({
       lat: group.lat,
       lng: group.lng,
@@ -76,8 +80,9 @@ export function mapRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>
     if (after !== '' && !OFFSET.test(after)) throw new ApiError(400, 'INVALID_PAGE');
     const offset = after === '' ? 0 : Number(after);
     const cell = placeCell(point);
-    const everyone = stores.locations.worldwide(point.lat - 1, point.lat + 1, now(), c.get('user').id)
-      .filter((row) => placeCell(row) === cell);
+    const viewer = c.get('user').id;
+    const everyone = stores.locations.worldwide(point.lat - 1, point.lat + 1, now(), viewer)
+      .filter((row) => placeCell(row) === cell && unblocked(viewer)(row));
     const page = everyone.slice(offset, offset + CELL_PAGE);
     const more = offset + CELL_PAGE < everyone.length;
     return c.json({ people: page.map(mapPerson), ...(more ? { next: String(offset + CELL_PAGE) } : {}) });
