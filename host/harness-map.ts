@@ -33,7 +33,7 @@ provide('TrialNearbyPosition', createTrialNearbyPosition(App.language));
 provide('NearbyTrial', createNearbyTrial(modules));
 provide('HomeConversations', createHomeConversations());
 provide('TrialCards', createTrialCards(modules));
-provide('SocialPhotos', createSocialPhotos());
+provide('SocialPhotos', createSocialPhotos(modules));
 provide('SocialTrial', createSocialTrial(modules));
 provide('SpeechTrial', createSpeechTrial(modules));
 
