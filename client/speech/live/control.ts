@@ -8,7 +8,7 @@ import { decodeRecording, readVoice } from '../host-voice.ts';
 import type { Turn } from '../types.ts';
 import { broadcastInviteLink } from './captions.ts';
 import { createSegmentQueue, type SegmentQueue } from './queue.ts';
-import type { BroadcastSheet, LiveRun, LiveView } from './run.ts';
+import { keepingDockFocus, type BroadcastSheet, type LiveRun, type LiveView } from './run.ts';
 import type { BroadcastService } from './service.ts';
 
 /** A start the host has not confirmed by then is given up: most often the microphone was refused. */
@@ -183,7 +183,7 @@ export function createLive({ app, state, speech, broadcasts, turns, actionRow, r
     loading = null;
     view = null;
     result.showMap();
-    dock.build();
+    keepingDockFocus(() => dock.build());
   }
 
   function leave() {

@@ -215,6 +215,17 @@ describe('leaving and stopping', () => {
     await vi.waitFor(() => expect(host!.startLive).toHaveBeenCalledTimes(2));
   });
 
+  it('keeps the keyboard focus in the dock as its controls change', async () => {
+    const { dockButton, startLive } = livePage();
+    dockButton('实时翻译').focus();
+    await startLive();
+    expect(document.activeElement?.textContent).toBe('结束实时翻译');
+    dockButton('结束实时翻译').click();
+    expect(document.activeElement?.textContent).toBe('返回地图');
+    dockButton('返回地图').click();
+    expect(document.activeElement?.textContent).toBe('实时翻译');
+  });
+
   it('through back: the first asks the host to stop, the second goes home', async () => {
     const { host, speech, startLive } = livePage();
     await startLive();

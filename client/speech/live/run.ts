@@ -38,3 +38,14 @@ export interface BroadcastSheet {
   /** Closes it: at once when it is on top, else when it would come back to the top. */
   close(): void;
 }
+
+/**
+ * Changes the dock's controls without losing the keyboard focus: when it was on a dock control that
+ * goes away, it moves to the first control of the new dock.
+ */
+export function keepingDockFocus(change: () => void): void {
+  const dock = document.getElementById('dock');
+  const inDock = dock?.contains(document.activeElement) ?? false;
+  change();
+  if (inDock && dock && !dock.contains(document.activeElement)) dock.querySelector('button')?.focus({ preventScroll: true });
+}

@@ -2,7 +2,7 @@ import './live.css';
 import { tagOf, type SpeechApp } from '../context.ts';
 import type { Dock } from '../dock.ts';
 import type { SpeechLang, Turn } from '../types.ts';
-import type { LiveRun, LiveView } from './run.ts';
+import { keepingDockFocus, type LiveRun, type LiveView } from './run.ts';
 
 /** Lines kept in each half: a long session stays light, and nobody scrolls back that far. */
 export const LIVE_KEPT = 80;
@@ -39,14 +39,14 @@ export function mountLiveView(
     halves.map((entry) => entry.box)));
   target.hidden = false;
 
-  const finishing = () => dock.replace(app.button('返回地图', () => run.home(), 'act primary live-home', 'map'));
+  const finishing = () => keepingDockFocus(() => dock.replace(app.button('返回地图', () => run.home(), 'act primary live-home', 'map')));
   if (run.ending) {
     finishing();
   } else {
-    dock.replace(
+    keepingDockFocus(() => dock.replace(
       app.button('结束实时翻译', () => run.leave(), 'act ghost live-leave', 'live'),
       app.button('直播', () => run.openBroadcast(), 'act primary live-broadcast', 'broadcast'),
-    );
+    ));
   }
 
   return {
