@@ -125,9 +125,11 @@ describe('caption broadcasts', () => {
     const kit = testKit();
     const owner = await kit.register();
     const { live } = await start(kit, owner.token);
-    for (let index = 1; index <= 250; index += 1) {
-      await call(kit, `broadcast/caption/${live}`, { token: owner.token, json: caption(`第${index}句`, `t${index}`) });
+    // Through the store: 250 calls would only test the machine's pace.
+    for (let index = 1; index <= 249; index += 1) {
+      kit.stores.broadcasts.addCaption(live, { text: `第${index}句`, translation: '', lang: 'zh', clientId: `t${index}`, extra: {} }, kit.now());
     }
+    await call(kit, `broadcast/caption/${live}`, { token: owner.token, json: caption('第250句', 't250') });
     const ids = async (after: number) =>
       ((await call(kit, `broadcast/view/${live}?after=${after}`)).answer['captions'] as { id: number }[]).map((entry) => entry.id);
     const all = await ids(0);
