@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 import { expect, expectAccessible, screens, sessionKey, test } from './fixtures.ts';
 
 const CONTINENTS = ['北美洲', '南美洲', '欧洲', '非洲', '亚洲', '大洋洲', '南极洲'];
@@ -176,4 +176,33 @@ test.describe('choosing who sees me', () => {
     expect(shares).toHaveLength(3);
     await expect(page.locator('#notice.shown')).toHaveCount(0);
   });
+});
+
+test('an answer that arrives after a newer update was asked for is dropped', async ({ page, service, register, pageProblems }) => {
+  void pageProblems;
+  const viewer = await register();
+  let held: Route | null = null;
+  let asked = 0;
+  await page.route('**/social-trial/api/nearby?*', async (route) => {
+    asked += 1;
+    if (asked === 1) {
+      // The first update's answer waits until the next update has drawn its own.
+      held = route;
+      return;
+    }
+    await route.fulfill({ json: { people: [{ id: 'u_fresh_answer', name: '新答案', lat: 49.596, lng: 117.449 }] } });
+  });
+  await openMap(page, service.origin, viewer.token);
+  await expect.poll(() => asked).toBe(1);
+  await page.getByRole('button', { name: '缩小地图' }).click();
+  await expect(page.locator('.map-chip', { hasText: '新答案' })).toBeVisible();
+  const first = held as Route | null;
+  if (!first) throw new Error('the first update asked nothing');
+  const late = page.waitForResponse((response) => response.request() === first.request());
+  await first.fulfill({ json: { people: [{ id: 'u_stale_answer', name: '旧答案', lat: 49.596, lng: 117.449 }] } });
+  await late;
+  // One turn of the page's own event loop, in which a late answer would have been drawn.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await expect(page.locator('.map-chip')).toHaveCount(1);
+  await expect(page.locator('.map-chip', { hasText: '新答案' })).toBeVisible();
 });
