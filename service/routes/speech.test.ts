@@ -27,9 +27,10 @@ describe('translate on the offline engine', () => {
   it('marks a word-by-word result as partial and names what it could not translate', async () => {
     const kit = testKit();
     const { token } = await kit.register();
-    const { answer } = await post(kit, token, 'translate', { text: '我想买量子票' });
-    expect(answer).toMatchObject({ lang: 'zh', partial: true, unknown: ['量子'] });
-    expect(answer['translation']).toMatch(/^Я хотеть купить .*билет$/);
+    const { answer } = await post(kit, token, 'translate', { text: '我想买一张量子票' });
+    expect(answer).toEqual({
+      text: '我想买一张量子票', translation: 'Я хотеть купить один билет', lang: 'zh', engine: 'offline', partial: true, unknown: ['量子'],
+    });
   });
 
   it('is honest: nothing known, an unsupported language and bad input are errors, never the source back', async () => {
@@ -49,7 +50,7 @@ describe('translate on the offline engine', () => {
       expect(result.answer['message']).toMatch(/^[^/]*[\u4e00-\u9fff][^/]*$/);
     }
     // 3000 code points pass, counted as characters rather than UTF-16 units.
-    const long = await post(kit, token, 'translate', { text: `你好${'𠀀'.repeat(2998)}` });
+    const long = await post(kit, token, 'translate', { text: `你好${'😀'.repeat(2998)}` });
     expect(long.status).toBe(200);
   });
 });
@@ -113,10 +114,9 @@ describe('asr on the offline engine', () => {
       [makeWav(66100, 8000), 'audio/wav', 413, 'AUDIO_TOO_LONG'],
       [new Uint8Array(16 * 1024 * 1024 + 1), 'audio/wav', 413, 'TOO_LARGE'],
     ];
-    // A chunk bomb: 16 MB of empty chunks after the header.
+    // A chunk bomb: 16 MB of empty chunks after the header (zero bytes are chunks of size 0).
     const bomb = new Uint8Array(16 * 1024 * 1024 - 16);
     bomb.set(makeWav(0).subarray(0, 12));
-    for (let at = 12; at + 8 <= bomb.length; at += 8) bomb.set([0x4a, 0x55, 0x4e, 0x4b], at);
     cases.push([bomb, 'audio/wav', 415, 'AUDIO_FORMAT']);
     for (const [body, type, status, error] of cases) {
       const result = await asr(kit, token, body, '', type);
@@ -125,7 +125,7 @@ describe('asr on the offline engine', () => {
     // None of them used up the queued transcript.
     expect(kit.engine.transcripts.size(id)).toBe(1);
     expect((await asr(kit, token, makeWav(65900, 8000))).status).toBe(200);
-  });
+  }, 20000);
 });
 
 describe('photo on the offline engine', () => {

@@ -1,7 +1,8 @@
 import { ApiError } from '../../http/errors.ts';
 import { comparable, detectLang, otherLang } from '../lang.ts';
 import type { AudioInput, EngineCall, ExplainInput, ImageInput, Lang, SpeechProvider, TranslationResult } from '../types.ts';
-import { Dictionary, russianWords, stripEndPunctuation, type Entry, type Phrase } from './dictionary.ts';
+import { Dictionary, russianKey, russianWords, stripEndPunctuation, type Entry, type Phrase } from './dictionary.ts';
+import { REPLIES_ALONE } from './phrases.ts';
 
 const HAN = /\p{Script=Han}/u;
 const CLAUSE_END = /([，。！？；：、,.!?;:…\n]+)/u;
@@ -41,9 +42,22 @@ interface Rendered {
   text: string;
   /** Something in the target language came out (not only digits or Latin letters carried over). */
   translated: boolean;
-  partial: boolean;
+  /** Dictionary entries used. */
+  known: number;
   unknown: string[];
+  /** Letters of the source the entries cover, and all its letters (Han characters, Cyrillic letters). */
+  covered: number;
+  letters: number;
 }
+
+/**
+ * A word-by-word rendering that leaves a quarter of the letters unknown says something else than the
+ * speaker: "我爱你" without "爱" comes out as "Я ты". Below this share the engine refuses instead.
+ */
+const MIN_COVERED = 0.75;
+
+const LETTER: Record<Lang, RegExp> = { zh: /\p{Script=Han}/gu, ru: /\p{L}/gu };
+const lettersOf = (text: string, lang: Lang) => text.match(LETTER[lang])?.length ?? 0;
 
 /**
  * Texts that tests and the development routes queue for the deaf recogniser and the blind photo
@@ -117,26 +131,40 @@ export class OfflineProvider implements SpeechProvider {
     }
     let out = '';
     let translated = false;
-    let partial = false;
+    // Any clause put together word by word makes the whole result a word-by-word reading aid.
+    let wordClauses = 0;
+    let wordsKnown = 0;
+    let contentClauses = 0;
+    let covered = 0;
+    let letters = 0;
     const unknown: string[] = [];
     let sentenceStart = true;
-    for (const clause of clauses(text)) {
+    const parts = clauses(text);
+    parts.forEach((clause, index) => {
       const end = mapEnd(clause.end, target);
-      const phrase = comparable(clause.body) ? this.dictionary.phrase(clause.body, from) : undefined;
+      const alone = parts.length === 1 || ((index === 0 || /[.!?…。！？\n]/u.test(parts[index - 1]?.end ?? '')) && /[.!?…。！？\n]|^$/u.test(clause.end));
+      const phrase = comparable(clause.body) ? this.#clausePhrase(clause.body, from, alone) : undefined;
       let piece = '';
+      if (comparable(clause.body)) contentClauses += 1;
       if (phrase) {
         piece = clause.end ? stripEndPunctuation(phrase[target]) : phrase[target];
         translated = true;
+        const size = lettersOf(clause.body, from);
+        covered += size;
+        letters += size;
       } else if (comparable(clause.body)) {
         const rendered = from === 'zh' ? this.#chineseWords(clause.body) : this.#russianWords(clause.body);
         piece = rendered.text;
         translated ||= rendered.translated;
-        partial ||= rendered.partial;
+        wordClauses += 1;
+        wordsKnown += rendered.known;
         unknown.push(...rendered.unknown);
+        covered += rendered.covered;
+        letters += rendered.letters;
       }
       if (!piece) {
         out += end;
-        continue;
+        return;
       }
       if (target === 'ru') {
         piece = sentenceStart ? capitalise(piece) : this.#midSentence(piece);
@@ -145,11 +173,24 @@ export class OfflineProvider implements SpeechProvider {
         out += piece + end;
       }
       sentenceStart = end === '' || /[.!?…\n]$/.test(end);
-    }
+    });
     out = out.trim();
-    // Never hand the source back as if it were a translation.
-    if (!translated || comparable(out) === comparable(text)) throw new ApiError(422, 'NO_TRANSLATION', { message: OFFLINE_NO_TRANSLATION });
+    const refuse = () => new ApiError(422, 'NO_TRANSLATION', { message: OFFLINE_NO_TRANSLATION });
+    // Never hand the source back as if it were a translation, nor a guess at too few of its words.
+    if (!translated || comparable(out) === comparable(text) || covered < MIN_COVERED * letters) throw refuse();
+    // One known word on its own is its translation; anything else put together by words is partial.
+    const oneWord = contentClauses === 1 && wordsKnown === 1 && unknown.length === 0;
+    const partial = wordClauses > 0 && !oneWord;
     return unknown.length ? { translation: out, partial: true, unknown } : { translation: out, partial };
+  }
+
+  /**
+   * The phrase a clause says. A one-word reply ("Пожалуйста." — "不客气") means that only as a sentence
+   * of its own; inside a longer one ("Помогите, пожалуйста!") the word is read by itself.
+   */
+  #clausePhrase(body: string, from: Lang, alone: boolean): Phrase | undefined {
+    if (!alone && from === 'ru' && REPLIES_ALONE.has(russianKey(body))) return undefined;
+    return this.dictionary.phrase(body, from);
   }
 
   /**
@@ -164,6 +205,7 @@ export class OfflineProvider implements SpeechProvider {
     let pending = '';
     let translated = false;
     let known = 0;
+    let covered = 0;
     const flush = () => {
       if (!pending) return;
       unknown.push(pending);
@@ -196,6 +238,7 @@ export class OfflineProvider implements SpeechProvider {
       }
       flush();
       known += 1;
+      covered += [...match.piece].length;
       if (match.entry.target) {
         // A phrase inside a longer sentence loses its capital.
         words.push(match.entry.phrase ? this.#midSentence(match.entry.target) : match.entry.target);
@@ -205,7 +248,7 @@ export class OfflineProvider implements SpeechProvider {
       i += [...match.piece].length;
     }
     flush();
-    return { text: words.join(' '), translated, partial: unknown.length > 0 || known > 1, unknown, pieces };
+    return { text: words.join(' '), translated, known, unknown, covered, letters: lettersOf(chars.join(''), 'zh'), pieces };
   }
 
   /** Russian word by word, trying the longest known word sequence first. */
@@ -217,6 +260,8 @@ export class OfflineProvider implements SpeechProvider {
     const unknown: string[] = [];
     let translated = false;
     let known = 0;
+    let covered = 0;
+    const letters = (from: number, to: number) => lettersOf(words.slice(from, to).join(''), 'ru');
     for (let i = 0; i < words.length; ) {
       let step = 0;
       for (let length = Math.min(this.dictionary.maxRuGram, words.length - i); length > 1; length -= 1) {
@@ -226,6 +271,7 @@ export class OfflineProvider implements SpeechProvider {
         pieces.push([originals.slice(i, i + length).join(' '), entry.target || PARTICLE]);
         translated ||= !!entry.target;
         known += 1;
+        covered += letters(i, i + length);
         step = length;
         break;
       }
@@ -239,6 +285,7 @@ export class OfflineProvider implements SpeechProvider {
           const entry = this.dictionary.russianWord(word);
           if (entry) {
             known += 1;
+            covered += letters(i, i + 1);
             if (entry.target) out.push(entry.target);
             translated ||= !!entry.target;
             pieces.push([original, entry.target || PARTICLE]);
@@ -250,7 +297,7 @@ export class OfflineProvider implements SpeechProvider {
       }
       i += step;
     }
-    return { text: out.join(''), translated, partial: unknown.length > 0 || known > 1, unknown, pieces };
+    return { text: out.join(''), translated, known, unknown, covered, letters: letters(0, words.length), pieces };
   }
 
   #midSentence(piece: string): string {
