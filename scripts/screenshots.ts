@@ -1,6 +1,7 @@
 /**
  * Screenshots of the main screens in both languages, on a phone-sized and a desktop-sized window,
- * for a person to look at: `npm run shots` (after `npm run build`), then open `shots/`.
+ * for a person to look at: `npm run shots` (after `npm run build`), then open `shots/`; `SHOT=<name>`
+ * takes only the shot of that name.
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -133,6 +134,14 @@ const shots: Shot[] = [
     },
   },
   {
+    name: 'speech-result-partial',
+    show: async (page, _origin, ui, service) => {
+      await home(page, service, ui);
+      // Put together word by word by the offline engine.
+      await typed(page, ui, ui === 'ru' ? 'Я живу в Харбине' : '我喜欢莫斯科');
+    },
+  },
+  {
     name: 'speech-result-long',
     show: async (page, _origin, ui, service) => {
       await home(page, service, ui);
@@ -146,7 +155,7 @@ const service = await startTestService({ distDir: resolve('dist') });
 const browser = await chromium.launch({ executablePath });
 mkdirSync('shots', { recursive: true });
 try {
-  for (const shot of shots) {
+  for (const shot of shots.filter((item) => !process.env["SHOT"] || item.name === process.env["SHOT"])) {
     for (const ui of LANGUAGES) {
       for (const [size, viewport] of Object.entries(SIZES)) {
         const context = await browser.newContext({ viewport, locale: ui === 'ru' ? 'ru-RU' : 'zh-CN' });

@@ -17,6 +17,11 @@ export function direction(lang: Turn['lang']): string {
   return lang === 'zh' ? '中文 → Русский' : 'Русский → 中文';
 }
 
+/** A word-by-word result: shown as a reading aid with its mark, never in large type as a translation. */
+export function isPartial(turn: Turn): boolean {
+  return turn['partial'] === true;
+}
+
 export function blockNumber(count: number): string {
   return String(count).padStart(2, '0');
 }
@@ -91,10 +96,13 @@ export function createResultView({ app, state, actionRow, reading }: ViewDeps): 
     if (!target) return;
     const view = state.mode === 'hold' && area && tail ? { area, tail } : open(target);
     blocks += 1;
-    const block = h('article', { class: 'reading-block' },
+    const partial = isPartial(turn);
+    const block = h('article', { class: partial ? 'reading-block reading-partial' : 'reading-block' },
       h('p', { class: 'reading-meta' }, `${blockNumber(blocks)} · ${direction(turn.lang)}`),
       h('p', { class: 'reading-source', lang: tagOf(turn.lang) }, turn.text),
-      h('p', { class: 'reading-translation', lang: tagOf(otherLang(turn.lang)) }, turn.translation),
+      partial ? h('p', { class: 'partial-mark' }, tr('逐词参考', 'Пословный перевод')) : null,
+      // The fitting below sizes only a real translation; a gloss keeps its ordinary type.
+      h('p', { class: partial ? 'reading-gloss' : 'reading-translation', lang: tagOf(otherLang(turn.lang)) }, turn.translation),
       actionRow(turn));
     view.area.insertBefore(block, view.tail);
     refit();

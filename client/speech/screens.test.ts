@@ -13,7 +13,10 @@ afterEach(() => disposeAll(cleanups));
 
 type Answer = (path: string, options: RequestOptions) => JsonRecord | Promise<JsonRecord>;
 
-/** Answers `translate` with a translation of the text, and whatever else the test gives. */
+/**
+ * Answers `translate` with a translation of the text (word by word, marked partial, for a text with
+ * "量子"), and whatever else the test gives.
+ */
 function page(answer: Answer = () => ({}), setup: FakeSetup = {}) {
   const calls: Array<[string, unknown]> = [];
   const app = fakeApp({
@@ -22,6 +25,7 @@ function page(answer: Answer = () => ({}), setup: FakeSetup = {}) {
       calls.push([path, options.data]);
       if (path === 'translate' && options.data && typeof options.data === 'object' && 'text' in options.data) {
         const text = String(options.data.text);
+        if (text.includes('量子')) return { text, translation: `Я ? ${text.length}`, lang: 'zh', partial: true, unknown: ['量子'] };
         return { text, translation: `Перевод: ${text}`, lang: 'zh' };
       }
       return answer(path, options);
@@ -67,6 +71,34 @@ describe('result view', () => {
     expect(header.textContent).toContain('按住说话');
     [...header.querySelectorAll('button')].find((b) => b.textContent === '附近地图')!.click();
     expect(speech.active).toBe('map');
+  });
+
+  it('shows a word-by-word result in ordinary type under its mark, in the result view and the history', async () => {
+    for (const [ui, mark, tool, go] of [['zh', '逐词参考', '打字', '翻译'], ['ru', 'Пословный перевод', 'Текст', 'Перевести']] as const) {
+      const { speech, top, dockButton, sheetButton } = page(() => ({}), { language: ui });
+      const type = async (text: string) => {
+        dockButton(tool).click();
+        await vi.waitFor(() => expect(top().screen).toBe('speech-typing'));
+        top().body.querySelector('textarea')!.value = text;
+        sheetButton(go).click();
+      };
+      await type('我有量子书');
+      await vi.waitFor(() => expect(document.querySelectorAll('#reading .reading-block')).toHaveLength(1));
+      const block = document.querySelector<HTMLElement>('#reading .reading-block')!;
+      expect([block.querySelector('.partial-mark')?.textContent, block.querySelector('.reading-gloss')?.textContent]).toEqual([mark, 'Я ? 5']);
+      expect(block.querySelector('.reading-translation')).toBeNull();
+      await type('你好');
+      await vi.waitFor(() => expect(document.querySelectorAll('#reading .reading-block')).toHaveLength(2));
+      const whole = document.querySelectorAll<HTMLElement>('#reading .reading-block')[1]!;
+      expect([whole.querySelector('.partial-mark'), whole.querySelector('.reading-translation')?.textContent]).toEqual([null, 'Перевод: 你好']);
+      speech.history();
+      await vi.waitFor(() => expect(top().body.querySelectorAll('.history-entry')).toHaveLength(2));
+      const marks = [...top().body.querySelectorAll('.history-entry')].map((entry) => entry.querySelector('.partial-mark')?.textContent ?? null);
+      expect(marks).toEqual([null, mark]);
+      speech.back();
+      disposeAll(cleanups);
+      localStorage.clear();
+    }
   });
 });
 
