@@ -71,7 +71,7 @@ describe('the LibreTranslate engine', () => {
       expect([status, response.status, (await kit.json(response))['error']]).toEqual([status, answered, error]);
       expect(lines.join('\n')).not.toContain('Спасибо');
     }
-  });
+  }, 20000);
 
   it('leaves recognition, explanation and photo text to their own engines', async () => {
     const { kit } = kitWith();

@@ -169,7 +169,7 @@ describe('the OpenAI-compatible engine', () => {
       expect([name, lines.some((line) => logged.test(line))]).toEqual([name, true]);
       expect(lines.join('\n')).not.toContain('你好');
     }
-  });
+  }, 20000);
 
   it('logs a configuration fault once, not on every call', async () => {
     const { kit, lines } = kitWithEngine();

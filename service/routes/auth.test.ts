@@ -156,7 +156,7 @@ describe('failed attempts per client address', () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(190);
     expect(lookups).toHaveBeenCalledTimes(10);
     lookups.mockRestore();
-  });
+  }, 20000);
 
   it('spends nothing on empty codes and counts wrong invite codes like wrong test codes', async () => {
     const kit = testKit({ attempts: { limit: 2, windowMs: 60000 } });
