@@ -206,3 +206,23 @@ test('an answer that arrives after a newer update was asked for is dropped', asy
   await expect(page.locator('.map-chip')).toHaveCount(1);
   await expect(page.locator('.map-chip', { hasText: '新答案' })).toBeVisible();
 });
+
+test('the markers are read again every 45 s while the page is visible', async ({ page, service, register, pageProblems }) => {
+  void pageProblems;
+  const viewer = await register();
+  // Time stands still unless the test moves it.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  let reads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/nearby?')) reads += 1;
+  });
+  await openMap(page, service.origin, viewer.token);
+  await page.clock.runFor(300);
+  await expect.poll(() => reads).toBe(1);
+  await page.clock.runFor(44000);
+  await page.evaluate(() => 0);
+  expect(reads).toBe(1);
+  await page.clock.runFor(1000);
+  await expect.poll(() => reads).toBe(2);
+});
