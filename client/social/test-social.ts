@@ -4,6 +4,7 @@
  */
 import { vi } from 'vitest';
 import { createRegistry, type Modules } from '../app/modules.ts';
+import { createTrialCards } from '../cards/index.ts';
 import { h } from '../core/dom.ts';
 import type { HostBridge } from '../core/host-bridge.ts';
 import { createApp, type App } from '../core/index.ts';
@@ -98,6 +99,7 @@ export function socialHarness(options: HarnessOptions = {}): Harness {
   provide('NearbyTrial', { open: vi.fn(() => Promise.resolve()) });
   provide('HomeConversations', { mount: () => undefined });
   provide('TrialCards', {
+    ...createTrialCards(modules),
     openChat: () => Promise.resolve(),
     wallet: () => Promise.resolve(),
     mine: () => Promise.resolve(),
