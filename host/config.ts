@@ -158,6 +158,21 @@ export interface PhotoPickKnob {
   throws?: string;
 }
 
+/** One way `scanCard` ends: a detail of its own, a card link of the other deployment, or nothing at all. */
+export interface CardScanAnswer {
+  /** The "lunqo:card-scan" detail; default `{ url: <card link> }`. */
+  detail?: unknown;
+  /** Sends a card link of the other deployment (a production card in the test deployment, and back). */
+  otherDeployment?: boolean;
+  silent?: boolean;
+}
+
+/** One way `saveCardImage` ends: the "lunqo:card-saved" detail, or no answer. */
+export interface CardSaveAnswer {
+  detail?: unknown;
+  silent?: boolean;
+}
+
 export type PushState = 'off' | 'permission' | 'unconfigured' | 'initializing' | 'restart' | 'ready' | 'error';
 
 export interface InlineAccount {
@@ -187,6 +202,10 @@ export interface SimulatorDefaults {
   position?: { lat: number; lng: number };
   /** Sent by `scanCard`; default: a card link of this deployment on `publicSite`. */
   cardUrl?: string;
+  /** How `scanCard` answers; default: the card link above. */
+  cardScan?: CardScanAnswer;
+  /** How `saveCardImage` answers; default: saved. */
+  cardSave?: CardSaveAnswer;
   effectiveInvites?: number;
   inlineAccount?: Partial<InlineAccount>;
 }
@@ -332,6 +351,10 @@ export interface SimulatorControl {
   setLocationPrompt(prompt: LocationPrompt): void;
   queueLocation(answer: LocationAnswer): void;
   setLocationDefault(answer: LocationAnswer | undefined): void;
+  /** How the next `scanCard` calls end (undefined: the default card link). */
+  setCardScan(answer: CardScanAnswer | undefined): void;
+  /** How the next `saveCardImage` calls end (undefined: saved). */
+  setCardSave(answer: CardSaveAnswer | undefined): void;
 
   setPushState(state: PushState): void;
   readonly pushState: PushState;
@@ -450,6 +473,36 @@ export type PhotoChoice = keyof typeof PHOTO_CHOICES;
 
 export function isPhotoChoice(value: unknown): value is PhotoChoice {
   return typeof value === 'string' && Object.hasOwn(PHOTO_CHOICES, value);
+}
+
+/** Outcomes the harness offers for the host's camera scan, by name. */
+export const CARD_SCAN_CHOICES = {
+  link: {},
+  cancelled: { detail: { cancelled: true } },
+  failed: { detail: { message: '相机无法对焦（模拟）' } },
+  'other-deployment': { otherDeployment: true },
+  'not-a-card': { detail: { url: 'https://example.com/menu?card=SimCardCode0123456789' } },
+  silent: { silent: true },
+} as const satisfies Record<string, CardScanAnswer>;
+export type CardScanChoice = keyof typeof CARD_SCAN_CHOICES;
+
+/** Outcomes the harness offers for saving a card image, by name. */
+export const CARD_SAVE_CHOICES = {
+  saved: { detail: { status: 'saved' } },
+  failed: { detail: { status: 'error', message: '相册没有写入权限（模拟）' } },
+  'failed-without-text': { detail: { status: 'error' } },
+  cancelled: { detail: { status: 'cancelled' } },
+  wrong: { detail: 'saved' },
+  silent: { silent: true },
+} as const satisfies Record<string, CardSaveAnswer>;
+export type CardSaveChoice = keyof typeof CARD_SAVE_CHOICES;
+
+export function isCardScanChoice(value: unknown): value is CardScanChoice {
+  return typeof value === 'string' && Object.hasOwn(CARD_SCAN_CHOICES, value);
+}
+
+export function isCardSaveChoice(value: unknown): value is CardSaveChoice {
+  return typeof value === 'string' && Object.hasOwn(CARD_SAVE_CHOICES, value);
 }
 
 /** Owner namespaces the harness accepts from a query: short, printable, no markup or path characters. */

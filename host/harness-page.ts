@@ -4,9 +4,12 @@
  * Everything from the frames is shown as text; tokens and file bodies arrive already summarised.
  */
 import {
-  HOLD_CHOICES, LOCATION_CHOICES, OWNER_FORM, PHOTO_CHOICES, SESSION_CHOICES, isHoldChoice, isLocationChoice, isPhotoChoice, isSessionChoice,
+  CARD_SAVE_CHOICES, CARD_SCAN_CHOICES, HOLD_CHOICES, LOCATION_CHOICES, OWNER_FORM, PHOTO_CHOICES, SESSION_CHOICES,
+  isCardSaveChoice, isCardScanChoice, isHoldChoice, isLocationChoice, isPhotoChoice, isSessionChoice,
 } from './config.ts';
-import type { HarnessFrameState, HoldChoice, LocationChoice, RelayMessage, SessionChoice, SimulatorControl } from './config.ts';
+import type {
+  CardSaveChoice, CardScanChoice, HarnessFrameState, HoldChoice, LocationChoice, RelayMessage, SessionChoice, SimulatorControl,
+} from './config.ts';
 
 type Layout = 'pair' | 'panel' | 'page' | 'bare';
 type Role = 'map' | 'panel' | 'page';
@@ -82,18 +85,24 @@ export function startHarness(win: Window): void {
   const sessionParam = query.get('session');
   let session: SessionChoice = isSessionChoice(sessionParam) ? sessionParam : 'host';
   let location: LocationChoice = 'ready';
+  let cardScan: CardScanChoice = 'link';
+  let cardSave: CardSaveChoice = 'saved';
   let keyboardOn = false;
   /** The token the host holds per account, from the pages' `setSession` calls. Never shown. */
   const tokens = new Map<string, string>();
   const frames = new Map<Role, Frame>();
 
   win.LunqoHarness = {
-    frameState: (): HarnessFrameState => ({
-      owner,
-      hostToken: tokens.get(owner) ?? '',
-      sessionDefault: SESSION_CHOICES[session],
-      ...locationConfig(location),
-    }),
+    frameState: (): HarnessFrameState => {
+      const located = locationConfig(location);
+      return {
+        owner,
+        hostToken: tokens.get(owner) ?? '',
+        sessionDefault: SESSION_CHOICES[session],
+        ...located,
+        defaults: { ...located.defaults, cardScan: CARD_SCAN_CHOICES[cardScan], cardSave: CARD_SAVE_CHOICES[cardSave] },
+      };
+    },
   };
 
   // ---- controls
@@ -128,6 +137,8 @@ export function startHarness(win: Window): void {
   const linkInputs = (['card', 'gift', 'invite', 'live', 'peer'] as const).map((key) => [key, input(`Link ${key}`, '', key)] as const);
   const locationSelect = select('Coarse location', names(Object.keys(LOCATION_CHOICES)), location);
   const holdSelect = select('Next hold result', names(Object.keys(HOLD_CHOICES)), 'send');
+  const cardScanSelect = select('Card scan result', names(Object.keys(CARD_SCAN_CHOICES)), cardScan);
+  const cardSaveSelect = select('Card save result', names(Object.keys(CARD_SAVE_CHOICES)), cardSave);
   const errorInput = input('Error text', '麦克风不可用（模拟）');
   const heardInput = input('What the recogniser hears', '你好', 'text of the next segment');
   const liveStartSelect = select('startLive answer', [['auto', 'lunqo:livestart'], ['silent', 'nothing (4500 ms)'], ['throw', 'throws']], 'auto');
@@ -163,6 +174,20 @@ export function startHarness(win: Window): void {
     note(`coarse location now: ${location}`);
   });
 
+  cardScanSelect.addEventListener('change', () => {
+    if (!isCardScanChoice(cardScanSelect.value)) return;
+    cardScan = cardScanSelect.value;
+    for (const frame of frames.values()) simOf(frame)?.setCardScan(CARD_SCAN_CHOICES[cardScan]);
+    note(`card scans now end: ${cardScan}`);
+  });
+
+  cardSaveSelect.addEventListener('change', () => {
+    if (!isCardSaveChoice(cardSaveSelect.value)) return;
+    cardSave = cardSaveSelect.value;
+    for (const frame of frames.values()) simOf(frame)?.setCardSave(CARD_SAVE_CHOICES[cardSave]);
+    note(`card saves now end: ${cardSave}`);
+  });
+
   const logList = h('ol', { class: 'log', 'aria-live': 'off' });
   const frameArea = h('div', { class: 'frames' });
 
@@ -190,6 +215,9 @@ export function startHarness(win: Window): void {
             keyboardButton),
           row('Account', accountInput, button('Switch', switchAccount)),
           row('Location', locationSelect)),
+        h('fieldset', {}, h('legend', {}, 'Cards'),
+          row('Scan', cardScanSelect),
+          row('Save', cardSaveSelect)),
         h('fieldset', {}, h('legend', {}, 'Link'),
           ...linkInputs.map(([key, element]) => row(key, element)),
           h('div', { class: 'row' }, button('Send link', sendLink))),

@@ -93,6 +93,8 @@ export function hostSim(page: Page): HostSim {
     setLocationPrompt: m('setLocationPrompt'),
     queueLocation: m('queueLocation'),
     setLocationDefault: m('setLocationDefault'),
+    setCardScan: m('setCardScan'),
+    setCardSave: m('setCardSave'),
     setPushState: m('setPushState'),
   };
 }

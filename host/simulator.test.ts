@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../client/core/host-bridge.ts';
-import { HOST_OPERATIONS } from './config.ts';
+import { CARD_SAVE_CHOICES, CARD_SCAN_CHOICES, HOST_OPERATIONS } from './config.ts';
 import type { HoldResult, SessionAnswer, SimulatorConfig, SimulatorControl, UploadKnob } from './config.ts';
 import { fixtureWavBytes, fromBase64, installHostSimulator, summarizeCall, summarizeEvent } from './simulator.ts';
 
@@ -576,5 +576,41 @@ describe('harness summaries', () => {
     expect(texts[0]).toBe('[token, 43 chars]');
     expect(summarizeCall('openExternal', ['https://id.example/verify?code=123456'])).toBe('"https://id.example/verify?…"');
     expect(summarizeCall('setSession', [''])).toBe('""');
+  });
+});
+
+describe('card scans and saves', () => {
+  it('scans a card link of this deployment, or ends the way the test chose', async () => {
+    const bridge = install({ publicSite: 'https://www.lunqo.example', base: '/social-trial/' });
+    const scans = listen('card-scan');
+    const scan = async (answer?: Parameters<SimulatorControl['setCardScan']>[0]) => {
+      sim.setCardScan(answer);
+      bridge.scanCard?.();
+      await sim.idle();
+    };
+    await scan();
+    await scan(CARD_SCAN_CHOICES['other-deployment']);
+    await scan(CARD_SCAN_CHOICES.cancelled);
+    await scan(CARD_SCAN_CHOICES.failed);
+    await scan(CARD_SCAN_CHOICES.silent);
+    expect(scans).toEqual([
+      { url: 'https://www.lunqo.example/social-trial/?card=SimCardCode0123456789' },
+      { url: 'https://www.lunqo.example/social/?card=SimCardCode0123456789' },
+      { cancelled: true },
+      { message: '相机无法对焦（模拟）' },
+    ]);
+    expect(sim.callsOf('scanCard')).toHaveLength(5);
+  });
+
+  it('saves, fails, is cancelled, answers out of form or not at all, as configured or chosen later', async () => {
+    const bridge = install({ defaults: { cardSave: CARD_SAVE_CHOICES.failed } });
+    const saved = listen('card-saved');
+    for (const choice of [undefined, CARD_SAVE_CHOICES.cancelled, CARD_SAVE_CHOICES.wrong, CARD_SAVE_CHOICES.silent, CARD_SAVE_CHOICES.saved] as const) {
+      if (choice) sim.setCardSave(choice);
+      bridge.saveCardImage?.('data:image/png;base64,AA==');
+      await sim.idle();
+    }
+    expect(saved).toEqual([{ status: 'error', message: '相册没有写入权限（模拟）' }, { status: 'cancelled' }, 'saved', { status: 'saved' }]);
+    expect(summarizeCall('saveCardImage', ['data:image/png;base64,AA=='])).toBe('[data address, 26 chars]');
   });
 });

@@ -82,6 +82,8 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
   let hold: HoldState = { active: false, captureId: '', russianUi: false, positions: [] };
   const locations: LocationAnswer[] = [...(config.locations ?? [])];
   let locationDefault = config.locationDefault;
+  let cardScan = defaults.cardScan;
+  let cardSave = defaults.cardSave;
   let locationState = defaults.locationState ?? 'ready';
   let locationPrompt: LocationPrompt = defaults.locationPrompt ?? 'grant';
   /** Requests the page cancelled: the host drops them, so a slow answer never arrives. */
@@ -406,7 +408,11 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
       share: (text) => c('share', [text], { returns: true, effect: () => defaults.share }),
       saveFile: (name, type, base64) => record('saveFile', [name, type, base64]),
       saveCardImage: (dataAddress) => c('saveCardImage', [dataAddress], {
-        event: 'card-saved', effect: nothing, answer: () => send('card-saved', { status: 'saved' }),
+        event: 'card-saved', effect: nothing,
+        answer: () => {
+          const answer = cardSave ?? {};
+          if (!answer.silent) send('card-saved', 'detail' in answer ? answer.detail : { status: 'saved' });
+        },
       }),
       copyLiveShare: (url) => record('copyLiveShare', [url]),
       openLive: (url) => record('openLive', [url]),
@@ -473,7 +479,13 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
         event: 'profile-avatar', effect: nothing, answer: () => send('profile-avatar', { data: toBase64(fixtureJpegBytes()) }),
       }),
       scanCard: () => c('scanCard', [], {
-        event: 'card-scan', effect: nothing, answer: () => send('card-scan', { url: cardUrl() }),
+        event: 'card-scan', effect: nothing,
+        answer: () => {
+          const answer = cardScan ?? {};
+          if (answer.silent) return;
+          if ('detail' in answer) send('card-scan', answer.detail);
+          else send('card-scan', { url: answer.otherDeployment ? cardUrl(base() === '/social/' ? '/social-trial/' : '/social/') : cardUrl() });
+        },
       }),
       hasNativeAccountDetails: () => c('hasNativeAccountDetails', [], {
         returns: true, effect: () => defaults.hasNativeAccountDetails ?? false,
@@ -515,8 +527,10 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     return defaults.position ?? { lat: 55.7558, lng: 37.6173 };
   }
 
-  function cardUrl(): string {
-    return defaults.cardUrl ?? (config.publicSite ?? 'https://www.lunqo.example') + base() + '?card=SimCardCode0123456789';
+  function cardUrl(deployment?: string): string {
+    const site = config.publicSite ?? 'https://www.lunqo.example';
+    if (deployment) return site + deployment + '?card=SimCardCode0123456789';
+    return defaults.cardUrl ?? site + base() + '?card=SimCardCode0123456789';
   }
 
   // ---- installing the bridge objects
@@ -645,6 +659,8 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     setLocationPrompt: (prompt) => { locationPrompt = prompt; },
     queueLocation: (answer) => { locations.push(answer); },
     setLocationDefault: (answer) => { locationDefault = answer; },
+    setCardScan: (answer) => { cardScan = answer; },
+    setCardSave: (answer) => { cardSave = answer; },
 
     setPushState: (state) => { pushState = state; pushEnabled = state === 'ready'; },
     get pushState() { return pushState; },
