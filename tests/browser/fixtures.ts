@@ -4,7 +4,7 @@ import { test as base, expect, type BrowserContext, type Page } from '@playwrigh
 import { simulatorScript } from '../../host/build.ts';
 import type { SimulatorConfig } from '../../host/config.ts';
 import { hostSim, type HostSim } from '../../host/page.ts';
-import { serveLab } from './lab/serve.ts';
+import { serveLab, type LabEntry } from './lab/serve.ts';
 import './lab/types.ts';
 import { startTestService, type TestService, type TestUser } from '../../service/testing.ts';
 
@@ -20,6 +20,8 @@ export interface OpenOptions {
   host?: SimulatorConfig;
   /** A session token stored for the page's owner before the first load (not again on reloads). */
   token?: string;
+  /** For `lab`: the module set the bare page runs (default: the core alone, `window.lab`). */
+  entry?: LabEntry;
 }
 
 export type RegisteredUser = TestUser;
@@ -28,7 +30,7 @@ interface Fixtures {
   service: TestService;
   /** Opens the client in a page of this test's browser context. */
   open(page: Page, options?: OpenOptions): Promise<HostSim>;
-  /** Opens the core module alone in a bare page (`window.lab`), for calling it directly. */
+  /** Opens the core module alone in a bare page (`window.lab`), or with the cards module (`window.cardsLab`). */
   lab(page: Page, options?: OpenOptions): Promise<HostSim>;
   /** A fresh user registered on the service. */
   register(options?: { name?: string; lang?: 'zh' | 'ru'; invite?: string }): Promise<RegisteredUser>;
@@ -136,9 +138,12 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     void pageProblems;
     await use(async (page, options = {}) => {
       await prepare(page, options);
-      const address = await serveLab(page, service.origin, options.base ?? '/social-trial/');
-      await page.goto(address);
-      await page.waitForFunction(() => window.lab !== undefined);
+      const entry = options.entry ?? 'core';
+      const address = await serveLab(page, service.origin, options.base ?? '/social-trial/', entry);
+      const query = new URLSearchParams(options.query ?? {}).toString();
+      await page.goto(`${address}${query ? `?${query}` : ''}`);
+      if (entry === 'cards') await page.waitForFunction(() => window.cardsLab !== undefined);
+      else await page.waitForFunction(() => window.lab !== undefined);
       return hostSim(page);
     });
   },

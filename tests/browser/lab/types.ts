@@ -1,3 +1,4 @@
+import type { TrialCards } from '../../../client/cards/types.ts';
 import type { App } from '../../../client/core/index.ts';
 import type { TrialPictureCache } from '../../../client/picture-cache/types.ts';
 import type { SocialPhotos } from '../../../client/social-photo/types.ts';
@@ -12,6 +13,12 @@ declare global {
       events: string[];
       /** This user's image scope. */
       scope(): Promise<string | null>;
+    };
+    cardsLab?: {
+      App: App;
+      cards: TrialCards;
+      /** The chats the cards module asked the messaging module to open, oldest first. */
+      chats: { peerId: string; initialPeer: unknown }[];
     };
   }
 }
