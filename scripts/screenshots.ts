@@ -68,6 +68,34 @@ const LONG = {
 } as const;
 const said = (texts: { zh: string; ru: string }, ui: string) => (ui === 'ru' ? texts.ru : texts.zh);
 
+/** A user with a filled card, two exchanged cards and an offer each way, in the card wallet on the host's panel. */
+async function wallet(page: Page, service: TestService, ui: string): Promise<{ code: string }> {
+  const ru = ui === 'ru';
+  const register = (name: string, lang: 'zh' | 'ru') => service.registerUser({ name, lang });
+  const me = await register(ru ? 'Анна Смирнова' : '王小明', ru ? 'ru' : 'zh');
+  const people = await Promise.all([
+    register('Дмитрий Козлов', 'ru'), register('李娜', 'zh'), register('Ольга', 'ru'), register('张伟', 'zh'),
+  ]);
+  const [friendA, friendB, incoming, outgoing] = people.map((person) => person.me.id);
+  const db = service.db;
+  const details = db.prepare('UPDATE users SET bio = ?, hobbies = ?, contact = ?, translation_ms = ? WHERE id = ?');
+  details.run(ru ? 'Учу китайский, люблю чай.' : '在莫斯科学俄语的程序员。', JSON.stringify(['咖啡', '旅行']), 'wechat: lunqo_demo', 754 * 60_000, me.me.id);
+  details.run('Инженер из Новосибирска', '[]', '', 0, friendA);
+  details.run('杭州人，喜欢旅行和摄影。', '[]', '', 0, friendB);
+  const pair = (a: string, b: string) => (a < b ? [a, b] : [b, a]);
+  const friend = db.prepare("INSERT INTO friendships (user_lo, user_hi, source, created_at) VALUES (?, ?, 'card', ?)");
+  const offer = db.prepare('INSERT INTO card_exchanges (from_id, to_id, created_at) VALUES (?, ?, ?)');
+  friend.run(...pair(me.me.id, friendA!), 1);
+  friend.run(...pair(me.me.id, friendB!), 2);
+  offer.run(incoming, me.me.id, 3);
+  offer.run(me.me.id, outgoing, 4);
+  await page.addInitScript({ content: await simulatorScript({ objects: 'trial', defaults: { cardScan: { detail: { cancelled: true } } } }) });
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.sim-owner.session', token), me.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}&surface=panel&section=friends`);
+  await page.locator('.sheet[data-screen="card-wallet"] .listrow').first().waitFor();
+  return { code: String(people[0].me['handle']) };
+}
+
 const shots: Shot[] = [
   {
     name: 'landing-invite',
@@ -139,6 +167,40 @@ const shots: Shot[] = [
       await home(page, service, ui);
       // Put together word by word by the offline engine.
       await typed(page, ui, ui === 'ru' ? 'Я живу в Харбине' : '我喜欢莫斯科');
+    },
+  },
+  {
+    name: 'cards-wallet',
+    show: async (page, _origin, ui, service) => {
+      await wallet(page, service, ui);
+    },
+  },
+  {
+    name: 'cards-qr-code',
+    show: async (page, _origin, ui, service) => {
+      await wallet(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Мой QR-код' : '我的二维码' }).click();
+      await page.locator('.sheet[data-screen="card-code"] img').waitFor();
+    },
+  },
+  {
+    name: 'cards-search',
+    show: async (page, _origin, ui, service) => {
+      const { code } = await wallet(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Добавить визитку' : '添加名片' }).click();
+      await page.locator('.sheet[data-screen="card-add"] input').fill(code);
+      await page.locator('.sheet[data-screen="card-add"] input').press('Enter');
+      await page.locator('.sheet[data-screen="card-add"] .listrow').waitFor();
+    },
+  },
+  {
+    name: 'cards-open-chat-issue',
+    show: async (page, _origin, ui, service) => {
+      await wallet(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Сканировать' : '扫一扫', exact: true }).click();
+      await page.locator('.sheet[data-screen="card-scanner"] input').fill('https://www.lunqo.example/social-trial/?card=NoSuchCardCode0123456789');
+      await page.getByRole('button', { name: ui === 'ru' ? 'Открыть чат' : '打开私聊' }).click();
+      await page.locator('.sheet[data-screen="card-chat-opening"] .card-issue').waitFor();
     },
   },
   {

@@ -117,9 +117,9 @@ export const PROPS: Readonly<Record<'coffee' | 'fishing' | 'wine', readonly Shap
     ['ellipse', { cx: 0, cy: 0, rx: 7, ry: 2, fill: '#9aa7ba' }],
   ],
   fishing: [
-    ['path', { d: 'M-2 6 L20 -84', fill: 'none', stroke: '#7a4a2a', 'stroke-width': 3, 'stroke-linecap': 'round' }],
-    ['path', { d: 'M20 -84 Q32 -50 30 -18', fill: 'none', stroke: '#5f6b7d', 'stroke-width': 0.9 }],
-    ['circle', { cx: 30, cy: -16, r: 3, fill: '#e5484d' }],
+    ['path', { d: 'M-2 6 L14 -80', fill: 'none', stroke: '#7a4a2a', 'stroke-width': 3, 'stroke-linecap': 'round' }],
+    ['path', { d: 'M14 -80 Q22 -50 20 -20', fill: 'none', stroke: '#5f6b7d', 'stroke-width': 0.9 }],
+    ['circle', { cx: 20, cy: -17, r: 3, fill: '#e5484d' }],
     ['circle', { cx: 2, cy: -6, r: 4, fill: '#3a3f4b' }],
   ],
 };

@@ -25,8 +25,11 @@ export function enterPresses(field: HTMLInputElement, press: HTMLButtonElement):
 /** The add-by-search sheet: a whole phone number, Yandex ID or test id finds the account. */
 export function createAdd({ app, scanner, cardRow }: AddDeps) {
   const { tr } = app;
+  let hints = 0;
   return function add(): Promise<void> {
     const sheet = app.panel(tr('添加名片', 'Добавить визитку'), '', 'card-add');
+    const hint = tr('完整手机号、Yandex ID 或测试编号', 'Номер телефона, Yandex ID или тестовый ID');
+    const hintId = `card-add-hint-${(hints += 1)}`;
     const field = h('input', {
       type: 'search',
       class: 'field',
@@ -34,8 +37,7 @@ export function createAdd({ app, scanner, cardRow }: AddDeps) {
       autocapitalize: 'off',
       spellcheck: 'false',
       enterkeyhint: 'search',
-      placeholder: tr('完整手机号、Yandex ID 或测试编号', 'Номер телефона, Yandex ID или тестовый ID'),
-      'aria-label': tr('完整手机号、Yandex ID 或测试编号', 'Номер телефона, Yandex ID или тестовый ID'),
+      'aria-labelledby': hintId,
     });
     const results = h('div', { class: 'card-list', 'aria-live': 'polite' });
     const find = button(tr('查找', 'Найти'), () => void app.task(find, async () => {
@@ -51,7 +53,8 @@ export function createAdd({ app, scanner, cardRow }: AddDeps) {
     }), 'act primary');
     enterPresses(field, find);
     const scan = button(tr('扫一扫添加', 'Сканировать QR-код'), () => void app.guard(scanner)(), 'act secondary', 'camera');
-    sheet.body.append(h('div', { class: 'card-search' }, field, find), scan, results);
+    // The hint is also shown above the field, where a narrow screen never cuts it.
+    sheet.body.append(h('p', { class: 'muted card-hint', id: hintId }, hint), h('div', { class: 'card-search' }, field, find), scan, results);
     field.focus();
     return Promise.resolve();
   };

@@ -1,5 +1,6 @@
 import { fill, h } from '../core/dom.ts';
 import { Failure } from '../core/failure.ts';
+import { icon } from '../core/icons.ts';
 import { button } from '../core/kit.ts';
 import type { SheetRecord } from '../core/sheets.ts';
 import { cameraAvailable, frameReader, startCamera, type CameraScan } from './camera.ts';
@@ -44,7 +45,7 @@ export function createScanner({ app, openChat, openCardLink, readScan }: Scanner
       camera?.stop();
       camera = null;
       cameraBox.hidden = true;
-      cameraButton.textContent = tr('打开相机扫一扫', 'Открыть сканер');
+      fill(cameraButton, icon('camera'), tr('打开相机扫一扫', 'Открыть сканер'));
     };
     sheet.disposers.push(() => {
       starting = false;
@@ -79,7 +80,7 @@ export function createScanner({ app, openChat, openCardLink, readScan }: Scanner
           return;
         }
         camera = scan;
-        cameraButton.textContent = tr('停止扫描', 'Остановить сканер');
+        fill(cameraButton, icon('camera'), tr('停止扫描', 'Остановить сканер'));
       } catch {
         cameraBox.hidden = true;
         report(new Failure(tr('无法打开相机，可粘贴名片链接', 'Не удалось открыть камеру. Вставьте ссылку на визитку.')));
