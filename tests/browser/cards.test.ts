@@ -37,6 +37,8 @@ async function labFor(page: Page, lab: (page: Page, options: object) => Promise<
 
 test.describe('opening a chat from a card', () => {
   test('A pastes B\'s card link into the scanner: the service opens the conversation and the chat with B is asked for', async ({ page, browser, open, lab, register, service }) => {
+    // Two users on four pages, two of them bundling the lab page: more than one page's usual time.
+    test.slow();
     const a = await register({ name: '阿明' });
     const b = await register({ name: 'Борис', lang: 'ru' });
 
@@ -121,7 +123,9 @@ test.describe('exchanging cards and the wallet', () => {
     }, peerId);
   }
 
-  test('A offers, B accepts, and both wallets list each other; search finds B by handle', async ({ page, browser, open, lab, register }) => {
+  test('A offers, B accepts, and both wallets list each other', async ({ page, browser, open, lab, register }) => {
+    // Two users on four pages, two of them bundling the lab page: more than one page's usual time.
+    test.slow();
     const a = await register({ name: '阿明' });
     const b = await register({ name: 'Борис', lang: 'ru' });
     const contextB = await browser.newContext();
@@ -142,22 +146,27 @@ test.describe('exchanging cards and the wallet', () => {
     const walletA = await (await browser.newContext()).newPage();
     await openWallet(walletA, open, a);
     await expect(walletA.locator('.sheet-body > .card-list .listrow')).toHaveText(['Борис' + String(b.me['handle'])]);
-    await expectAccessible(walletA);
     const walletB = await contextB.newPage();
     await openWallet(walletB, open, b, 'ru');
     await expect(walletB.locator('.sheet-body > .card-list .listrow')).toHaveText(['阿明' + String(a.me['handle'])]);
     await expectAccessible(walletB);
+    await walletA.context().close();
+    await contextB.close();
+  });
 
-    await walletA.getByRole('button', { name: '添加名片' }).click();
-    const search = walletA.getByRole('searchbox', { name: '完整手机号、Yandex ID 或测试编号' });
+  test('adding by search finds B by the whole handle in any case, and says when nobody is found', async ({ page, open, register }) => {
+    const a = await register();
+    const b = await register({ name: 'Борис' });
+    await openWallet(page, open, a);
+    await page.getByRole('button', { name: '添加名片' }).click();
+    const search = page.getByRole('searchbox', { name: '完整手机号、Yandex ID 或测试编号' });
     await search.fill(String(b.me['handle']).toUpperCase());
     await search.press('Enter');
-    await expect(walletA.getByRole('dialog', { name: '添加名片' }).locator('.listrow')).toHaveText(['Борис' + String(b.me['handle'])]);
-    await expectAccessible(walletA);
-    await search.fill('nobody-has-this-handle');
-    await walletA.getByRole('button', { name: '查找' }).click();
-    await expect(walletA.getByText('未找到该账号，也可以扫对方的电子名片。')).toBeVisible();
-    await contextB.close();
+    await expect(page.getByRole('dialog', { name: '添加名片' }).locator('.listrow')).toHaveText(['Борис' + String(b.me['handle'])]);
+    await expectAccessible(page);
+    await search.fill(String(b.me['handle']).slice(0, -1));
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect(page.getByText('未找到该账号，也可以扫对方的电子名片。')).toBeVisible();
   });
 
   test('the wallet shows offers waiting on both sides and filters the exchanged cards as one types', async ({ page, open, register, service }) => {
