@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Recogniser } from '../engines/types.ts';
 import { makeWav } from '../media/wav.ts';
 import { testKit, type Kit } from '../test-kit.ts';
 
@@ -126,6 +127,23 @@ describe('asr on the offline engine', () => {
     expect(kit.engine.transcripts.size(id)).toBe(1);
     expect((await asr(kit, token, makeWav(65900, 8000))).status).toBe(200);
   }, 20000);
+});
+
+describe('recordings in memory', () => {
+  it('hold the user\'s place at the upload gate until the engine is done with them', async () => {
+    let hear: ((text: string) => void) | undefined;
+    const slow: Recogniser = { name: 'slow', recognise: () => new Promise<string>((resolve) => (hear = resolve)) };
+    const kit = testKit({ engines: { asr: slow }, uploads: { perUser: 1, total: 10, quotaBytes: 1e9 } });
+    const { token } = await kit.register();
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+    const heard = kit.call(`${API}/asr`, { token, body: makeWav(500), headers: { 'Content-Type': 'audio/wav' } });
+    await vi.waitFor(() => expect(hear).toBeDefined());
+    const meanwhile = await kit.call(`${API}/media`, { token, body: png });
+    expect([meanwhile.status, (await kit.json(meanwhile))['error']]).toEqual([429, 'UPLOADS_BUSY']);
+    hear?.('你好');
+    expect((await heard).status).toBe(200);
+    expect((await kit.call(`${API}/media`, { token, body: png })).status).toBe(200);
+  });
 });
 
 describe('photo on the offline engine', () => {

@@ -81,11 +81,12 @@ export function speechRoutes({ stores, engines, uploads }: Deps, auth: Middlewar
     // A draft is recognised for editing only: not translated and not counted.
     const draft = c.req.query('draft') === '1';
     const call = engineCall(c);
-    // A recording is read into memory whole (the engines take it so); its place at the gate bounds how
-    // many are held at once.
-    const bytes = await uploads.hold(call.user, () => readBytes(c, AUDIO_LIMIT));
-    const audio = audioInput(bytes, c.req.header('content-type'));
-    const text = clip((await engines.asr.recognise(audio, call)).trim());
+    // A recording is read into memory whole (the engines take it so): it holds a place at the gate until
+    // the engine is done with it, which bounds how many are held at once.
+    const { audio, text } = await uploads.hold(call.user, async () => {
+      const audio = audioInput(await readBytes(c, AUDIO_LIMIT), c.req.header('content-type'));
+      return { audio, text: clip((await engines.asr.recognise(audio, call)).trim()) };
+    });
     if (!text) throw new ApiError(422, 'NO_SPEECH');
     const lang = langOf(text);
     if (draft) return c.json({ text, translation: '', lang, engine: engines.asr.name, draft: true });
@@ -121,9 +122,12 @@ export function speechRoutes({ stores, engines, uploads }: Deps, auth: Middlewar
     const media = isItemId(mediaId) ? stores.media.readableInfo(mediaId, call.user) : undefined;
     if (!media) throw new ApiError(404, 'NOT_FOUND');
     if (!IMAGE_TYPES.has(media.content_type)) throw new ApiError(415, 'IMAGE_FORMAT');
-    const bytes = stores.media.bytes(media.id);
-    if (!bytes) throw new ApiError(404, 'NOT_FOUND');
-    const text = clip((await engines.photo.readPhoto({ bytes, type: media.content_type }, call)).trim());
+    // The picture is read whole for the engine, and holds a place at the gate like an upload meanwhile.
+    const text = await uploads.hold(call.user, async () => {
+      const bytes = stores.media.bytes(media.id);
+      if (!bytes) throw new ApiError(404, 'NOT_FOUND');
+      return clip((await engines.photo.readPhoto({ bytes, type: media.content_type }, call)).trim());
+    });
     const lang = detectLang(text);
     if (!lang) throw new ApiError(422, 'NO_TEXT');
     return c.json({ ...(await translated(engines.translate, text, lang, call)), mediaId: media.id });
