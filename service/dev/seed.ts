@@ -4,6 +4,7 @@ import type { NewUser } from '../store/users.ts';
 import { seedCards } from './seed-cards.ts';
 import { seedGifts } from './seed-gifts.ts';
 import { seedMap } from './seed-map.ts';
+import { seedPhotos } from './seed-photos.ts';
 
 export interface SeededUser {
   id: string;
@@ -58,6 +59,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     // Anna has read everything; Xiaoming has her last message still unread.
     stores.conversations.markRead(conversation, anna, last);
     stores.conversations.markRead(conversation, xiaoming, last - 1);
+    seedPhotos(stores, { xiaoming, dima }, now);
     seedCards(stores, users.map(({ user }) => user), now);
     seedGifts(stores, { xiaoming, lina, anna, dima }, now);
     seedMap(stores, [xiaoming, lina, anna, dima], now);
