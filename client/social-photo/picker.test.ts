@@ -211,6 +211,15 @@ describe('the host picker', () => {
 
   it('drops the work of a sheet that closed or a session that changed, silently, and gives back its listeners', async () => {
     const before = liveResources();
+    const app = fakePhotoApp();
+    const gone = app.panel('聊天', '', 'chat');
+    app.back();
+    const late = createPicker(app, { encode: vi.fn<CoverEncoder>(), fetch }, gone, 'chat', app.h('input', { type: 'file' }), {
+      selected: vi.fn(), working: vi.fn(), failure: vi.fn(),
+    });
+    late();
+    expect(liveResources()).toBe(before);
+
     const hold: { release?: () => void } = {};
     const closing = picking({ picks: [{ kind: 'motion', delay: 5 }] });
     closing.trigger();

@@ -28,6 +28,8 @@ export function createPicker(
   app: PhotoApp, deps: PickerDeps, sheet: SheetRecord, surface: PhotoSurface, input: HTMLInputElement, callbacks: PickerCallbacks,
 ): () => void {
   const { tr, h } = app;
+  // The picker's code may arrive after its sheet has gone: then there is nothing to set up.
+  if (!sheet.node.isConnected) return () => undefined;
   let ticket: { id: string; token: string; stop: Disposer } | null = null;
   let preparation: AbortController | null = null;
   let chooserToken = '';
