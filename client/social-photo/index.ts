@@ -21,15 +21,13 @@ export function createSocialPhotos(modules: Pick<Modules, 'App'>): SocialPhotos 
   return {
     picker(sheet, surface, input, callbacks) {
       let trigger: (() => void) | null = null;
-      // Loaded now, so that a press opens the file chooser within the user's gesture.
-      const ready = loadPicker().then((module) => {
-        trigger = module.pickerFor(app(), sheet, surface, input, callbacks);
-        return trigger;
-      });
-      ready.catch(() => undefined);
+      const load = () => loadPicker().then((module) => (trigger ??= module.pickerFor(app(), sheet, surface, input, callbacks)));
+      // Loaded now, so that a press opens the file chooser within the user's gesture; a failed load
+      // is tried again by the next press.
+      load().catch(() => undefined);
       return () => {
         if (trigger) trigger();
-        else ready.then((loaded) => loaded(), (error: unknown) => callbacks.failure(error));
+        else load().then((loaded) => loaded(), (error: unknown) => callbacks.failure(error));
       };
     },
 
