@@ -282,6 +282,9 @@ export interface HoldState {
   positions: { op: 'beginHold' | 'beginPeerHold' | 'moveHold' | 'finishHold'; x: number; y: number }[];
 }
 
+/** What `notifyGift` was told: all texts, as the page passed them. */
+export interface GiftNotice { peer: string; messageId: string; sender: string; name: string; gift: string }
+
 export interface LinkRecord { card?: string; gift?: string; invite?: string; live?: string; peer?: string }
 
 /** What a test or the harness can do with an installed simulator (`window.LunqoHostSim`). */
@@ -358,6 +361,10 @@ export interface SimulatorControl {
 
   setPushState(state: PushState): void;
   readonly pushState: PushState;
+  /** The gift watch `startGiftWatch` began: active for 30 minutes from its latest call. */
+  readonly giftWatch: { active: boolean; until: number };
+  /** Every `notifyGift` call, oldest first. */
+  readonly giftNotices: GiftNotice[];
   /** Base64 of the fixture recording. */
   readonly fixtureWav: string;
 

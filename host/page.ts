@@ -59,6 +59,8 @@ export function hostSim(page: Page): HostSim {
     storedObjects: p('storedObjects'),
     hold: p('hold'),
     pushState: p('pushState'),
+    giftWatch: p('giftWatch'),
+    giftNotices: p('giftNotices'),
     locationState: p('locationState'),
     fixtureWav: p('fixtureWav'),
     fixtureClip: p('fixtureClip'),

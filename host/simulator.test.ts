@@ -558,6 +558,32 @@ describe('push status', () => {
   });
 });
 
+describe('gift notices and the gift watch', () => {
+  it('records each notice as it came and keeps the watch on for 30 minutes from its latest start', () => {
+    vi.useFakeTimers();
+    const bridge = install();
+    bridge.notifyGift?.('u_anna', '42', 'Анна', '', 'g_1');
+    expect(sim.giftNotices).toEqual([{ peer: 'u_anna', messageId: '42', sender: 'Анна', name: '', gift: 'g_1' }]);
+    expect(sim.giftWatch.active).toBe(false);
+    bridge.startGiftWatch?.();
+    vi.advanceTimersByTime(29 * 60 * 1000);
+    bridge.startGiftWatch?.();
+    vi.advanceTimersByTime(29 * 60 * 1000);
+    expect(sim.giftWatch.active).toBe(true);
+    vi.advanceTimersByTime(60 * 1000);
+    expect(sim.giftWatch.active).toBe(false);
+    expect(sim.callsOf('startGiftWatch')).toHaveLength(2);
+  });
+
+  it('can lack both operations, or throw', () => {
+    const bridge = install({ without: ['notifyGift', 'startGiftWatch'] });
+    expect([bridge.notifyGift, bridge.startGiftWatch]).toEqual([undefined, undefined]);
+    const throwing = install({ responders: { notifyGift: { mode: 'throw' } } });
+    expect(() => throwing.notifyGift?.('u', '1', 's', 'n', 'g')).toThrow('notifyGift failed (simulated)');
+    expect(sim.giftNotices).toEqual([]);
+  });
+});
+
 describe('harness summaries', () => {
   it('never carry a token, a file body or a link\'s query', () => {
     const token = 'S3cretTokenValue_abcdefghijklmnopqrstuvwxyz';

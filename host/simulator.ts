@@ -7,7 +7,7 @@
 import type { HostBridge } from '../client/core/host-bridge.ts';
 import { MOTION_CLIP_BASE64 } from '../tests/fixtures/motion-clip.ts';
 import type {
-  BridgeName, CallRecord, EventRecord, HoldResult, HoldState, LocationAnswer, LocationPrompt, OperationName, PendingCall, PhotoPickKnob, PushState,
+  BridgeName, CallRecord, EventRecord, GiftNotice, HoldResult, HoldState, LocationAnswer, LocationPrompt, OperationName, PendingCall, PhotoPickKnob, PushState,
   RelayMessage, Responder, ResponderMode, SessionAnswer, SimulatorConfig, SimulatorControl, UploadKnob, InlineAccount,
 } from './config.ts';
 
@@ -18,6 +18,7 @@ declare global {
 }
 
 const EVENT_PREFIX = 'lunqo:';
+const GIFT_WATCH_MS = 30 * 60 * 1000;
 /** Over the page's 17000000-character limit for host recordings, and still valid Base64. */
 const OVERSIZED_AUDIO_LENGTH = 17000004;
 const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
@@ -90,6 +91,9 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
   const cancelledLocations = new Set<string>();
   let pushState: PushState = defaults.pushState ?? 'off';
   let pushEnabled = pushState === 'ready';
+  // The host's temporary watch for new gifts: 30 minutes from the latest start, as the buttons say.
+  let giftWatchUntil = 0;
+  const giftNotices: GiftNotice[] = [];
   const account: InlineAccount = {
     name: '模拟用户', nicknameHint: '', phoneLinked: true, phoneLast4: '0042', phoneAction: 'verify',
     yandexLinked: false, yandexLogin: '', yandexAction: 'bind', ...defaults.inlineAccount,
@@ -455,10 +459,12 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
       }),
       pushDisable: () => c('pushDisable', [], { effect: () => { pushEnabled = false; pushState = 'off'; } }),
       notifications: () => record('notifications', []),
-      startGiftWatch: () => record('startGiftWatch', []),
+      startGiftWatch: () => c('startGiftWatch', [], { effect: () => { giftWatchUntil = Date.now() + GIFT_WATCH_MS; } }),
       chatPushActive: () => c('chatPushActive', [], { returns: true, effect: () => defaults.chatPushActive ?? false }),
       notifyMessage: (peer, messageId, title) => record('notifyMessage', [peer, messageId, title]),
-      notifyGift: (peer, messageId, sender, name, gift) => record('notifyGift', [peer, messageId, sender, name, gift]),
+      notifyGift: (peer, messageId, sender, name, gift) => c('notifyGift', [peer, messageId, sender, name, gift], {
+        effect: () => { giftNotices.push({ peer, messageId, sender, name, gift }); },
+      }),
 
       locationStatus: () => c('locationStatus', [], {
         returns: true, effect: () => JSON.stringify({ state: locationState }),
@@ -664,6 +670,8 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
 
     setPushState: (state) => { pushState = state; pushEnabled = state === 'ready'; },
     get pushState() { return pushState; },
+    get giftWatch() { return { active: Date.now() < giftWatchUntil, until: giftWatchUntil }; },
+    get giftNotices() { return giftNotices; },
     get fixtureWav() { return wavBase64(); },
 
     uninstall() {

@@ -9,6 +9,7 @@ import { chromiumPath } from './chromium.ts';
 import { chromium, type Page } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
+import { serveLab } from '../tests/browser/lab/serve.ts';
 
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } } as const;
 const LANGUAGES = ['zh', 'ru'] as const;
@@ -58,6 +59,26 @@ async function live(page: Page, service: TestService, ui: string, broadcast = fa
   for (let index = 0; index < 3; index += 1) await page.evaluate(() => window.LunqoHostSim?.segment());
   await page.locator('.live-zh .live-line').nth(2).waitFor();
   return id;
+}
+
+/**
+ * The bare gift sheet of the lab page (the chat composer comes later), priced for a fresh peer by a
+ * fresh sender; `premium` sets the sender's premium pocket.
+ */
+async function giftQuote(page: Page, service: TestService, ui: string, description: string, premium?: number): Promise<void> {
+  const sender = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  const peer = await service.registerUser({ name: ui === 'ru' ? 'Анна' : '李娜' });
+  if (premium !== undefined) service.db.prepare('UPDATE users SET points = ? WHERE id = ?').run(premium, sender.me.id);
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), sender.token);
+  await page.goto(`${await serveLab(page, service.origin, '/social-trial/')}?ui=${ui}`);
+  await page.waitForFunction(() => window.lab !== undefined);
+  await page.evaluate(async (record) => {
+    await window.lab!.App.ready();
+    window.lab!.giftSheet(record);
+  }, peer.me);
+  await page.locator('.sheet[data-screen="lab-gift"] textarea').fill(description);
+  await page.getByRole('button', { name: ui === 'ru' ? 'Оценить' : 'AI估价' }).click();
+  await page.locator('.gift-quote button').first().waitFor();
 }
 
 const SHORT = { zh: '谢谢', ru: 'Спасибо' } as const;
@@ -208,6 +229,22 @@ const shots: Shot[] = [
     show: async (page, _origin, ui, service) => {
       await home(page, service, ui);
       await typed(page, ui, said(LONG, ui));
+    },
+  },
+  {
+    name: 'gift-estimate',
+    show: (page, _origin, ui, service) => giftQuote(page, service, ui, ui === 'ru' ? 'Большой букет тюльпанов и торт' : '一束郁金香和生日蛋糕，祝你生日快乐'),
+  },
+  {
+    name: 'gift-unaffordable',
+    show: (page, _origin, ui, service) => giftQuote(page, service, ui, ui === 'ru' ? 'Целая планета Земля' : '整个地球', 200),
+  },
+  {
+    name: 'gift-sent',
+    show: async (page, _origin, ui, service) => {
+      await giftQuote(page, service, ui, ui === 'ru' ? 'Букет роз' : '一束玫瑰花');
+      await page.getByRole('button', { name: ui === 'ru' ? 'Отправить подарок' : '确认送出' }).click();
+      await page.locator('.lab-gift-sent img').waitFor();
     },
   },
 ];

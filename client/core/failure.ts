@@ -9,12 +9,15 @@ import type { Translate } from './i18n.ts';
 export class Failure extends Error {
   readonly status: number | undefined;
   readonly code: string | undefined;
+  /** The text was already chosen for this code by its unit; the general table must not replace it. */
+  readonly chosen: boolean;
 
-  constructor(message: string, options: { name?: string; status?: number; code?: string | undefined } = {}) {
+  constructor(message: string, options: { name?: string; status?: number; code?: string | undefined; chosen?: boolean } = {}) {
     super(message);
     this.name = options.name ?? 'Failure';
     this.status = options.status;
     this.code = options.code;
+    this.chosen = options.chosen === true;
   }
 }
 
@@ -58,6 +61,7 @@ export const russianErrors: Readonly<Record<string, string>> = {
  */
 export function messageFor(error: unknown, tr: Translate, russian: boolean): string {
   if (error instanceof Failure) {
+    if (error.chosen && error.message) return error.message;
     const table = russian && error.code ? russianErrors[error.code] : undefined;
     if (table) return table;
     if (error.message) return error.message;

@@ -12,6 +12,7 @@ import type { PersonRecord } from '../core/records.ts';
 import { createTrialNearbyPosition } from '../nearby-position/index.ts';
 import { createPictureCache } from '../picture-cache/index.ts';
 import { createSocialPhotos } from '../social-photo/index.ts';
+import { createTrialGifts } from '../gifts/index.ts';
 import type { GiftRecord } from '../gifts/types.ts';
 import type { MessageRecord } from './records.ts';
 import { createSocialState, type Social } from './context.ts';
@@ -87,7 +88,9 @@ export function socialHarness(options: HarnessOptions = {}): Harness {
   const app = provide('App', createApp(modules.TrialPictureCache));
   const giftNotices: Harness['giftNotices'] = [];
   const giftName = (record: GiftRecord) => record.name || app.tr('礼物', 'Подарок');
+  // The real module for what these tests do not watch; its naming and notices replaced by records.
   provide('TrialGifts', {
+    ...createTrialGifts(modules),
     item: () => Promise.resolve(),
     cabinet: () => Promise.resolve(),
     giftName,

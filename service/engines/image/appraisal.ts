@@ -31,11 +31,18 @@ export function offlinePrice(description: string): number {
 const CLAUSE = /[，。！？；、,.!?;\n]/u;
 const NAME_LIMIT = 24;
 
-/** A short name for the gift: the description's first clause, at most 24 code points. */
+/**
+ * A short name for the gift: the description's first clause, at most 24 code points, cut after a
+ * whole word when the words are spaced.
+ */
 export function giftNameOf(description: string): string {
   const text = description.trim();
   const first = text.split(CLAUSE).map((part) => part.trim()).find(Boolean) ?? text;
-  return [...first].slice(0, NAME_LIMIT).join('').trim();
+  const points = [...first];
+  if (points.length <= NAME_LIMIT) return first;
+  const cut = points.slice(0, NAME_LIMIT).join('');
+  const space = cut.lastIndexOf(' ');
+  return (/\p{L}/u.test(points[NAME_LIMIT] ?? '') && space > 0 ? cut.slice(0, space) : cut).trim();
 }
 
 /**

@@ -132,6 +132,8 @@ describe('the offline appraisal', () => {
   it('names a gift by its first clause and finds names in the other language', () => {
     expect(giftNameOf('一束红玫瑰，送给最可爱的你')).toBe('一束红玫瑰');
     expect(giftNameOf('Букет роз. Для тебя!')).toBe('Букет роз');
+    expect(giftNameOf('Роскошная машина для мечты')).toBe('Роскошная машина для');
+    expect(giftNameOf('一'.repeat(30))).toBe('一'.repeat(24));
     expect(glossaryName('一束红玫瑰花', 'ru')).toBe('Розы');
     expect(glossaryName('Большой плюшевый мишка', 'zh')).toBe('小熊');
     expect(glossaryName('Чашка чая', 'zh')).toBe('茶');

@@ -1,5 +1,7 @@
 import type { TrialCards } from '../../../client/cards/types.ts';
 import type { App } from '../../../client/core/index.ts';
+import type { PersonRecord } from '../../../client/core/records.ts';
+import type { TrialGifts } from '../../../client/gifts/types.ts';
 import type { TrialPictureCache } from '../../../client/picture-cache/types.ts';
 import type { SocialPhotos } from '../../../client/social-photo/types.ts';
 
@@ -13,6 +15,9 @@ declare global {
       events: string[];
       /** This user's image scope. */
       scope(): Promise<string | null>;
+      gifts: TrialGifts;
+      /** Opens the bare gift composer for a peer. */
+      giftSheet(peer: PersonRecord): void;
     };
     cardsLab?: {
       App: App;
