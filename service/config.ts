@@ -25,6 +25,8 @@ export interface OpenAiConfig {
   chatModel: string;
   asrModel: string;
   visionModel: string;
+  /** The model of gift pictures (`/images/generations`). */
+  imageModel: string;
   timeoutMs: number;
 }
 
@@ -159,6 +161,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       chatModel: text(env, 'OPENAI_CHAT_MODEL') || 'gpt-4o-mini',
       asrModel: text(env, 'OPENAI_ASR_MODEL') || 'whisper-1',
       visionModel: text(env, 'OPENAI_VISION_MODEL') || 'gpt-4o-mini',
+      imageModel: text(env, 'OPENAI_IMAGE_MODEL') || 'gpt-image-1',
       timeoutMs: integer(env, 'OPENAI_TIMEOUT_MS', 30000, 1000, 600000),
     },
     libreTranslate: {
@@ -199,6 +202,7 @@ export function describeConfig(config: Config): string[] {
       `OPENAI_CHAT_MODEL=${config.openai.chatModel}`,
       `OPENAI_ASR_MODEL=${config.openai.asrModel}`,
       `OPENAI_VISION_MODEL=${config.openai.visionModel}`,
+      `OPENAI_IMAGE_MODEL=${config.openai.imageModel}`,
       `OPENAI_TIMEOUT_MS=${config.openai.timeoutMs}`,
     );
   }

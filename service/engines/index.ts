@@ -23,7 +23,7 @@ export function createEngines(config: Config, report?: EngineReport): Engines {
       : useOffline(),
     explain: choice.explain === 'openai' ? useOpenAi() : useOffline(),
     photo: choice.photo === 'openai' ? useOpenAi() : useOffline(),
-    image: choice.image === 'openai' ? new OpenAiImageProvider(config.openai, 'gpt-image-1', report) : new OfflineImageProvider(),
+    image: choice.image === 'openai' ? new OpenAiImageProvider(config.openai, config.openai.imageModel, report) : new OfflineImageProvider(),
   };
 }
 

@@ -75,7 +75,7 @@ afterAll(async () => {
 function kitWithEngine(timeoutMs = 5000) {
   const lines: string[] = [];
   const engine = new OpenAiProvider(
-    { baseUrl: fake.url, apiKey: 'sk-test-key', chatModel: 'chat-m', asrModel: 'asr-m', visionModel: 'vision-m', timeoutMs },
+    { baseUrl: fake.url, apiKey: 'sk-test-key', chatModel: 'chat-m', asrModel: 'asr-m', visionModel: 'vision-m', imageModel: 'image-m', timeoutMs },
     (line) => lines.push(line),
   );
   return { kit: testKit({ engines: allOn(engine) }), lines };
