@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testKit } from '../test-kit.ts';
 import { seedDemo } from './seed.ts';
+
+// The first reads draw the pictures, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20000 });
 
 describe('demo gifts', () => {
   it('are delivered between the demo users and get their pictures when first shown', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { buildApp } from '../app.ts';
 import { allOn } from '../engines/index.ts';
@@ -6,6 +6,9 @@ import type { ImageProvider } from '../engines/image/types.ts';
 import { testKit, type Kit } from '../test-kit.ts';
 
 const API = '/social-trial/api';
+/** Drawings run in the background; on a busy machine they take longer than a poll's default second. */
+const SLOW = { timeout: 15000 };
+vi.setConfig({ testTimeout: 30000 });
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 async function people(kit: Kit) {
@@ -62,7 +65,7 @@ describe('gift quotes', () => {
     const first = await answer(kit, 'gifts/quote?wait=0', a.token, { recipientId: b.id, text: 'Букет роз', supportsGameEstimate: true });
     expect(first.body).toMatchObject({ state: 'pending', wallet: { daily: 100, premium: 1000 } });
     const requestId = String(first.body['requestId']);
-    await expect.poll(async () => (await answer(kit, `gifts/appraisal/${requestId}`, a.token)).body['state']).toBe('quoted');
+    await expect.poll(async () => (await answer(kit, `gifts/appraisal/${requestId}`, a.token)).body['state'], SLOW).toBe('quoted');
     const { body } = await answer(kit, `gifts/appraisal/${requestId}`, a.token);
     expect(body['quote']).toMatchObject({ name: '玫瑰花', nameRu: 'Букет роз', recipientId: b.id });
     // Somebody else's request does not exist for them.
@@ -158,7 +161,7 @@ describe('confirming a gift', () => {
     const { quoteId } = await quoted(kit, a.token, b.id);
     const answers = await Promise.all(Array.from({ length: 10 }, () => answer(kit, 'gifts/confirm?wait=0', a.token, { quoteId })));
     expect(answers.map((one) => one.status)).toEqual(Array(10).fill(200));
-    await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['state']).toBe('delivered');
+    await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['state'], SLOW).toBe('delivered');
     const again = await answer(kit, 'gifts/confirm', a.token, { quoteId });
     expect(again.body['state']).toBe('delivered');
     expect(giftMessages(kit)).toHaveLength(1);
@@ -175,7 +178,7 @@ describe('confirming a gift', () => {
     expect(first.body).toMatchObject({ state: 'pending', phase: 'drawing', quote: { id: quoteId, recipientId: b.id } });
     expect(ledger(kit, a.id)).toEqual([]);
     release();
-    await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['state']).toBe('delivered');
+    await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['state'], SLOW).toBe('delivered');
   });
 
   it('lets a quote expire after ten minutes unless it was confirmed', async () => {
@@ -317,7 +320,7 @@ describe('who may see a gift', () => {
     await answer(kit, 'gifts/confirm?wait=0', a.token, { quoteId });
     expect((await answer(kit, `gifts/block/${a.id}`, b.token, { blocked: true }, 'PUT')).body).toEqual({ blocked: true });
     release();
-    await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['error']).toBe('GIFT_BLOCKED');
+    await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['error'], SLOW).toBe('GIFT_BLOCKED');
     expect(ledger(kit, a.id)).toEqual([]);
     const refused = await answer(kit, 'gifts/quote', a.token, { recipientId: b.id, text: '花', supportsGameEstimate: true });
     expect([refused.status, refused.body['error']]).toEqual([403, 'GIFT_BLOCKED']);

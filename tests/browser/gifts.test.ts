@@ -6,6 +6,9 @@ import type { TestService } from '../../service/testing.ts';
 // screens; until then these tests drive the gifts module through the bare gift sheet of the lab page
 // and check the recipient's side through the service.
 
+// Real confirm polls (every 1800 ms), pictures drawn on the service and accessibility checks take time.
+test.describe.configure({ timeout: 60_000 });
+
 const marker = (from: RegisteredUser, to: RegisteredUser) => `lunqo.gift.confirm.${from.me.id}.${to.me.id}`;
 
 async function openSheet(page: Page, peer: RegisteredUser): Promise<void> {

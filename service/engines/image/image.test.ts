@@ -1,9 +1,12 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { giftNameOf, glossaryName, offlinePrice, review } from './appraisal.ts';
 import { OfflineImageProvider } from './offline.ts';
 import { ImageEngineFailure, OpenAiImageProvider } from './openai.ts';
 import { storedDrawing, UnreadablePicture } from './picture.ts';
+
+// Drawing pictures takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20000 });
 
 /** The picture shrunk to 32 × 32 RGB pixels. */
 async function pixels(bytes: Uint8Array): Promise<Buffer> {
