@@ -46,15 +46,15 @@ onHost('link', (detail) => {
     return;
   }
   App.close();
-  if (surface === 'panel' && window.LunqoTrial) router.openSection(link);
-  else router.route(link, false);
+  if (surface === 'panel' && window.LunqoTrial) void router.openSection(link);
+  else void router.route(link, false);
 });
 
 async function start(): Promise<void> {
   const entry = linkFromAddress(location.search, location.hash);
   if (entry.invite) App.rememberInvite(entry.invite);
   if (surface === 'map' && window.LunqoMap) mountMap(modules);
-  else if (surface === 'panel' && window.LunqoTrial) mountPanel(modules, router, gate, entry);
+  else if (surface === 'panel' && window.LunqoTrial) mountPanel(modules, router, gate, entry, query);
   else await mountPlain(modules, router, gate, entry);
 }
 

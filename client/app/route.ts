@@ -5,38 +5,40 @@ import { landing } from './landing.ts';
 import { hasSectionValue, planRoute, type LinkRecord } from './links.ts';
 
 export interface Router {
-  route(link: LinkRecord, entry: boolean): void;
-  openSection(link: LinkRecord): void;
+  /** Routes a link; settles once the screen it opens (or the sign-in before it) is up. */
+  route(link: LinkRecord, entry: boolean): Promise<void>;
+  /** Opens the panel's section, or the screen of a link that names one; settles like `route`. */
+  openSection(link: LinkRecord): Promise<void>;
 }
 
 export function createRouter(modules: Modules, query: URLSearchParams): Router {
   const app = modules.App;
   const noInvite = { useInvite: false };
-  const openCardChat = (card: string) => void app.auth(() => modules.TrialCards.openChat(card), noInvite)();
-  const openViewer = (id: string) => void app.guard(() => modules.SpeechTrial.viewer(id))();
+  const cardChat = (card: string) => app.auth(() => modules.TrialCards.openChat(card), noInvite)();
+  const viewer = (id: string) => app.guard(() => modules.SpeechTrial.viewer(id))();
 
-  const route: Router['route'] = (link, entry) => {
+  const route: Router['route'] = async (link, entry) => {
     const plan = planRoute(link, entry, hasHostObject(), app.me !== null);
     if (plan.invite) app.rememberInvite(plan.invite);
     const { action } = plan;
     switch (action.kind) {
       case 'gift':
-        void app.auth(() => modules.TrialGifts.item(action.id), noInvite)();
+        await app.auth(() => modules.TrialGifts.item(action.id), noInvite)();
         break;
       case 'landing':
-        landing(app, action.link, { openViewer, openCardChat });
+        landing(app, action.link, { openViewer: (id) => void viewer(id), openCardChat: (card) => void cardChat(card) });
         break;
       case 'card':
-        openCardChat(action.card);
+        await cardChat(action.card);
         break;
       case 'live':
-        openViewer(action.id);
+        await viewer(action.id);
         break;
       case 'peer':
-        void app.auth(() => modules.SocialTrial.chat(action.id))();
+        await app.auth(() => modules.SocialTrial.chat(action.id))();
         break;
       case 'enroll':
-        void app.enroll();
+        await app.enroll();
         break;
       case 'none':
         break;
@@ -72,13 +74,13 @@ export function createRouter(modules: Modules, query: URLSearchParams): Router {
     }
   };
 
-  const openSection: Router['openSection'] = (link) => {
+  const openSection: Router['openSection'] = async (link) => {
     if (hasSectionValue(link)) {
-      route(link, false);
+      await route(link, false);
       return;
     }
     if (link.invite) app.rememberInvite(link.invite);
-    void app.auth(sectionAction())();
+    await app.auth(sectionAction())();
   };
 
   return { route, openSection };

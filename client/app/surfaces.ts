@@ -23,7 +23,7 @@ export async function mountPlain(modules: Modules, router: Router, gate: LinkGat
   await modules.App.ready();
   gate.initialised = true;
   const pending = gate.take();
-  router.route(pending ?? entry, pending === null);
+  await router.route(pending ?? entry, pending === null);
 }
 
 /** The map surface: only the home area; the session is kept in step with the other pages. Links are never routed here. */
@@ -48,7 +48,7 @@ export function mountMap(modules: Modules): void {
 }
 
 /** The panel surface: only sheets over the host's own screen; closing the last sheet closes the panel. */
-export function mountPanel(modules: Modules, router: Router, gate: LinkGate, entry: LinkRecord): void {
+export function mountPanel(modules: Modules, router: Router, gate: LinkGate, entry: LinkRecord, query: URLSearchParams): void {
   const app = modules.App;
   const { h, tr } = app;
   modules.SpeechTrial.init();
@@ -96,7 +96,18 @@ export function mountPanel(modules: Modules, router: Router, gate: LinkGate, ent
       return;
     }
     gate.initialised = true;
-    router.openSection(gate.take() ?? entry);
+    await router.openSection(gate.take() ?? entry);
+    // The section opened nothing (a link of the wrong form, a unit not built, a failure shown as a
+    // toast): say so here, where the return button closes the panel, instead of connecting for ever.
+    if (sheetShown || (layers?.childElementCount ?? 0) > 0 || app.sheets.length > 0) return;
+    if (!app.ownsPage()) {
+      closePanel();
+      return;
+    }
+    if (query.get('section') === 'account') return;
+    const back = app.button(tr('返回翻译', 'К переводу'), closePanel, 'flat');
+    box.replaceChildren(h('p', null, tr('这个页面暂时无法打开', 'Не удалось открыть этот раздел')), back);
+    back.focus({ preventScroll: true });
   };
 
   window.addEventListener('online', () => {

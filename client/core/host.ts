@@ -1,5 +1,5 @@
 import { HOST_EVENT_PREFIX, type HostBridge, type HostEventName } from './host-bridge.ts';
-import type { Disposer } from './lifecycle.ts';
+import { listen, type Disposer } from './lifecycle.ts';
 
 /** The host object of the page: `LunqoTrial`, else `LunqoMap`; none in an ordinary browser. */
 export function native(): HostBridge | undefined {
@@ -12,8 +12,5 @@ export function hasHostObject(): boolean {
 
 /** Listens for a host event; the handler gets its `detail` as it came (outside data: check it). */
 export function onHost(name: HostEventName, handler: (detail: unknown) => void): Disposer {
-  const listener = (event: Event) => handler((event as CustomEvent<unknown>).detail);
-  const type = HOST_EVENT_PREFIX + name;
-  window.addEventListener(type, listener);
-  return () => window.removeEventListener(type, listener);
+  return listen(window, HOST_EVENT_PREFIX + name, (event) => handler((event as CustomEvent<unknown>).detail));
 }

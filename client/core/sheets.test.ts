@@ -173,3 +173,75 @@ describe('task and guard', () => {
     expect(document.getElementById('notice')?.textContent).toBe('又错了');
   });
 });
+
+describe('closing and covers', () => {
+  it('a cover tap closes only the top overlay; the cover of one below it does nothing', () => {
+    const parent = stack.panel('父');
+    const lower = stack.panel('一', '', '', { overlay: true });
+    const upper = stack.panel('二', '', '', { overlay: true });
+    expect(visible()).toEqual([true, true, true]);
+    lower.cover!.click();
+    expect(stack.sheets).toEqual([parent, lower, upper]);
+    upper.cover!.click();
+    expect(stack.sheets).toEqual([parent, lower]);
+    expect(layers.querySelectorAll('.sheet-cover')).toHaveLength(1);
+  });
+
+  it('close() runs the clean-up of every sheet it closes, once each, even when one of them throws', () => {
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    for (const name of ['一', '二', '三']) {
+      const sheet = stack.panel(name, '', '', { overlay: name === '三' });
+      sheet.disposers.push(() => ran.push(`${name}-a`), () => {
+        if (name === '二') throw new Error('clean-up failed');
+      }, () => ran.push(`${name}-b`));
+    }
+    stack.close();
+    expect(ran.sort()).toEqual(['一-a', '一-b', '三-a', '三-b', '二-a', '二-b']);
+    stack.close();
+    expect(ran).toHaveLength(6);
+    // The throw surfaces afterwards, outside the closing.
+    expect(() => vi.runAllTimers()).toThrow('clean-up failed');
+  });
+});
+
+describe('showIssue', () => {
+  it('replaces the body by the failure and a retry that loads again, in the interface language', () => {
+    const ru = createSheetStack({ tr: translator('ru'), message: (failure) => (failure as Error).message, layers: () => layers, appArea: () => app });
+    const sheet = ru.panel('\u202Eимя');
+    sheet.body.append(h('p', null, 'old content'));
+    const resume = vi.fn();
+    sheet.resume = resume;
+    ru.showIssue(sheet, new Failure('Не удалось загрузить'));
+    const error = sheet.body.querySelector('.error')!;
+    expect(sheet.body.textContent).toBe('Не удалось загрузитьПовторить');
+    expect(error.getAttribute('dir')).toBe('auto');
+    expect(sheet.head.querySelector('.sheet-title')?.getAttribute('dir')).toBe('auto');
+    const retry = sheet.body.querySelector('button')!;
+    expect(retry.className).toBe('flat');
+    retry.click();
+    expect(resume).toHaveBeenCalledTimes(1);
+
+    const bare = ru.panel('без');
+    ru.showIssue(bare, new Failure('Ошибка'));
+    bare.body.querySelector('button')!.click();
+    expect(ru.sheets).toHaveLength(2);
+  });
+});
+
+describe('toast', () => {
+  it('shows for 3000 ms; a new toast replaces the text and starts the 3000 ms again', () => {
+    vi.useFakeTimers();
+    const feedback = createFeedback(tr, false);
+    const notice = document.getElementById('notice')!;
+    feedback.toast('第一条');
+    expect([notice.textContent, notice.classList.contains('shown')]).toEqual(['第一条', true]);
+    vi.advanceTimersByTime(2000);
+    feedback.toast('第二条');
+    vi.advanceTimersByTime(2999);
+    expect([notice.textContent, notice.classList.contains('shown')]).toEqual(['第二条', true]);
+    vi.advanceTimersByTime(1);
+    expect([notice.textContent, notice.classList.contains('shown')]).toEqual(['', false]);
+    expect(notice.getAttribute('dir')).toBe('auto');
+  });
+});

@@ -3,7 +3,7 @@ import type { HostBridge } from './host-bridge.ts';
 import { createPictureCache } from '../picture-cache/index.ts';
 import { h } from './dom.ts';
 import { createApp, type App } from './index.ts';
-import { HOST_UPLOAD_MAX_BYTES } from './upload.ts';
+import { liveResources } from './lifecycle.ts';
 
 const OBJECT_ID = '0f8e2c4a-1b2c-4d5e-8f90-123456789abc';
 
@@ -66,10 +66,10 @@ describe('upload', () => {
 describe('uploadPrivate', () => {
   it('takes 12 MiB and refuses one byte more before reading anything', async () => {
     const app = start('/social/', recordingHost());
-    await expect(app.uploadPrivate(new Blob([new Uint8Array(HOST_UPLOAD_MAX_BYTES + 1)]), 'big', 'social-media'))
+    await expect(app.uploadPrivate(new Blob([new Uint8Array(12 * 1024 * 1024 + 1)]), 'big', 'social-media'))
       .rejects.toThrow('请选择有效文件');
     expect(uploads).toHaveLength(0);
-    const fits = app.uploadPrivate(new Blob([new Uint8Array(HOST_UPLOAD_MAX_BYTES)]), 'fits', 'social-media');
+    const fits = app.uploadPrivate(new Blob([new Uint8Array(12 * 1024 * 1024)]), 'fits', 'social-media');
     // Reading 12 MiB as Base64 takes seconds in happy-dom on a busy machine.
     await vi.waitFor(() => expect(uploads).toHaveLength(1), { timeout: 15000 });
     answerUpload({ transfer: uploads[0]!.transfer, id: OBJECT_ID });
@@ -85,8 +85,14 @@ describe('uploadPrivate', () => {
       answerUpload({ transfer: uploads[attempt]!.transfer, id: OBJECT_ID });
       await pending;
     }
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    for (const upload of uploads) {
+      expect(upload.transfer).toMatch(uuid);
+      expect(upload.clientId).toMatch(uuid);
+    }
     expect(uploads[0]!.clientId).toBe(uploads[1]!.clientId);
     expect(uploads[0]!.transfer).not.toBe(uploads[1]!.transfer);
+    expect(uploads[0]!.transfer).not.toBe(uploads[0]!.clientId);
     const other = app.uploadPrivate(file, 'motion.mp4', 'social-media');
     await vi.waitFor(() => expect(uploads).toHaveLength(3));
     expect(uploads[2]!.clientId).not.toBe(uploads[0]!.clientId);
@@ -117,6 +123,31 @@ describe('uploadPrivate', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toMatchObject({ message: '附件上传超时，请重试' });
     expect(host.cancelPrivateFile).toHaveBeenCalledWith(uploads[0]!.transfer);
+  });
+
+  it.each([
+    ['an answer', 'answer', OBJECT_ID],
+    ['a failure answer', 'fail', '附件未上传完成，请重试'],
+    ['a throwing host', 'throw', 'host busy'],
+    ['the time limit', 'time', '附件上传超时，请重试'],
+    ['a host without the operation', 'none', '附件未上传完成，请重试'],
+  ])('gives back its listener and its timer after %s', async (_name, ending, outcome) => {
+    vi.useFakeTimers();
+    const host: Partial<HostBridge> = ending === 'none' ? {}
+      : ending === 'throw' ? { uploadPrivateFile: () => { throw new Error('host busy'); } }
+        : recordingHost();
+    const app = start('/social/', host);
+    const before = liveResources();
+    const pending = app.uploadPrivate(new Blob(['x']), 'x.bin', 'social-motion').then((id) => id, (failure: Error) => failure.message);
+    if (ending === 'answer' || ending === 'fail') {
+      await vi.waitFor(() => expect(uploads).toHaveLength(1));
+      expect(liveResources()).toBe(before + 2);
+      answerUpload({ transfer: uploads[0]!.transfer, ...(ending === 'answer' ? { id: OBJECT_ID } : {}) });
+    }
+    if (ending === 'time') await vi.advanceTimersByTimeAsync(420_000);
+    expect(await pending).toBe(outcome);
+    expect(liveResources()).toBe(before);
+    if (ending === 'none') expect(uploads).toHaveLength(0);
   });
 
   it('never hands an id to a session that replaced the one that started the upload', async () => {

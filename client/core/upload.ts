@@ -4,6 +4,7 @@ import { Failure } from './failure.ts';
 import { native, onHost } from './host.ts';
 import { isObjectId } from './ids.ts';
 import type { Translate } from './i18n.ts';
+import { after } from './lifecycle.ts';
 import { isRecord } from './records.ts';
 import { accountSwitched, enc, type JsonRecord, type RequestLayer } from './request.ts';
 
@@ -67,6 +68,9 @@ export function createUploads({ tr, config, http, session }: UploadDeps): Upload
       throw new Failure(tr('无法读取附件', 'Не удалось прочитать файл'));
     }
     if (!content || token !== session.token || !session.ownsPage()) throw accountSwitched(tr);
+    const failed = (code: string) => new Failure(tr('附件未上传完成，请重试', 'Не удалось загрузить файл. Повторите попытку.'), { code });
+    // Without the host's operation no answer can ever come: fail now, not after the time limit.
+    if (typeof native()?.uploadPrivateFile !== 'function') throw failed('OSS_UPLOAD_FAILED');
 
     const objectId = await new Promise<string>((resolve, reject) => {
       let done = false;
@@ -74,7 +78,7 @@ export function createUploads({ tr, config, http, session }: UploadDeps): Upload
         if (done) return;
         done = true;
         stopListening();
-        clearTimeout(limit);
+        stopLimit();
         settle();
       };
       const stopListening = onHost('oss-upload', (detail) => {
@@ -85,16 +89,16 @@ export function createUploads({ tr, config, http, session }: UploadDeps): Upload
           return;
         }
         const code = typeof detail['code'] === 'string' && detail['code'] ? detail['code'] : 'OSS_UPLOAD_FAILED';
-        end(() => reject(new Failure(tr('附件未上传完成，请重试', 'Не удалось загрузить файл. Повторите попытку.'), { code })));
+        end(() => reject(failed(code)));
       });
-      const limit = setTimeout(() => end(() => {
+      const stopLimit = after(HOST_UPLOAD_LIMIT_MS, () => end(() => {
         try {
           native()?.cancelPrivateFile?.(transfer);
         } catch {
           // the transfer is given up either way
         }
         reject(new Failure(tr('附件上传超时，请重试', 'Время загрузки истекло. Повторите попытку.')));
-      }), HOST_UPLOAD_LIMIT_MS);
+      }));
       try {
         native()?.uploadPrivateFile?.(transfer, clientId, intent, fileName(file, name), file.type || 'application/octet-stream', content);
       } catch (failure) {

@@ -3,22 +3,22 @@ import { tagOf, otherLang } from './context.ts';
 import { isPartial } from './result-view.ts';
 import type { Turn } from './types.ts';
 
-type HistoryApp = Pick<SpeechApp, 'h' | 'tr' | 'panel' | 'redraw'>;
+type HistoryApp = Pick<SpeechApp, 'h' | 'tr' | 'language' | 'panel' | 'redraw'>;
 
 /** The largest distance from the epoch a date can hold, in ms. */
 const DATE_RANGE = 8.64e15;
 
-/** The local date and time of a stored time; empty for a time no date can hold. */
-export function timeText(time: number): string {
+/** The local date and time of a stored time, written for the interface language; empty for a time no date can hold. */
+export function timeText(time: number, language: 'zh' | 'ru'): string {
   if (!Number.isFinite(time) || Math.abs(time) > DATE_RANGE) return '';
-  return new Date(time).toLocaleString();
+  return new Date(time).toLocaleString(language === 'ru' ? 'ru-RU' : 'zh-CN');
 }
 
 /** The history sheet: rebuilt from storage when it opens and whenever a sheet above it closes. */
 export function createHistory(app: HistoryApp, turns: Pick<TurnStore, 'list'>, actionRow: (turn: Turn) => HTMLElement) {
   const { h, tr } = app;
   const entry = (turn: Turn) => {
-    const time = timeText(turn.time);
+    const time = timeText(turn.time, app.language);
     return h('li', { class: 'history-entry' },
       time ? h('time', { class: 'history-time', datetime: new Date(turn.time).toISOString() }, time) : null,
       h('p', { class: 'history-text', lang: tagOf(turn.lang) }, turn.text),

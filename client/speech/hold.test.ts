@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../core/host-bridge.ts';
-import { disposeAll, type Disposer } from '../core/lifecycle.ts';
+import { disposeAll, liveResources, type Disposer } from '../core/lifecycle.ts';
 import type { JsonRecord, RequestOptions } from '../core/request.ts';
 import { unavailable } from '../core/unavailable.ts';
-import { createHold, HOLD_LIMIT_MS } from './hold.ts';
+import { createHold } from './hold.ts';
+import { elapsedText } from './hold-feedback.ts';
 import { createSpeech } from './index.ts';
 import type { InPageRecorder } from './recorder.ts';
 import { deferred, fakeApp, hostEvent, pointer, type FakeSetup } from './test-app.ts';
@@ -26,7 +27,7 @@ function page(setup: FakeSetup = {}) {
   const speech = createSpeech(app, () => social);
   speech.trial.init();
   cleanups.push(speech.dispose);
-  const talk = [...document.querySelectorAll<HTMLButtonElement>('#dock button')].find((button) => button.textContent === '按住说话')!;
+  const talk = document.querySelector<HTMLButtonElement>('#dock .dock-hold')!;
   const blocks = () => [...document.querySelectorAll('#reading .reading-block')].map((block) => ({
     meta: block.querySelector('.reading-meta')?.textContent,
     translation: block.querySelector('.reading-translation')?.textContent,
@@ -125,7 +126,7 @@ describe('main dock hold recorded by the host', () => {
     const request = vi.fn();
     const { talk, app } = page({ host, request });
     holdOnce(talk);
-    vi.advanceTimersByTime(HOLD_LIMIT_MS - 1);
+    vi.advanceTimersByTime(65_000 - 1);
     expect(talk.textContent).toBe('松开发送');
     expect(host.cancelHold).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -294,5 +295,207 @@ describe('host positions', () => {
     pointer(talk, 'pointerup', window.innerWidth);
     expect(host.moveHold).toHaveBeenCalledWith(0.5, 600 / window.innerHeight);
     expect(host.finishHold).toHaveBeenCalledWith(1, 600 / window.innerHeight);
+  });
+});
+
+/** Sends a key event to the element; true when its default action was prevented. */
+function key(target: Element, type: 'keydown' | 'keyup', name: string, init: KeyboardEventInit = {}): boolean {
+  const event = new KeyboardEvent(type, { key: name, bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+const status = () => {
+  const box = document.getElementById('hold-status');
+  return {
+    shown: box?.classList.contains('shown') ?? false,
+    time: box?.querySelector('.hold-time')?.textContent ?? '',
+    hint: box?.querySelector('[role="status"]')?.textContent?.trim() ?? '',
+    look: box?.classList.contains('cancel') ? 'cancel' : box?.classList.contains('edit') ? 'edit' : 'send',
+  };
+};
+
+describe('keyboard hold', () => {
+  function inPage(language: 'zh' | 'ru' = 'zh') {
+    const app = fakeApp({ language });
+    const recorder = { start: vi.fn(() => Promise.resolve()), finish: vi.fn((): Blob | null => new Blob(['wav'], { type: 'audio/wav' })), abort: vi.fn() };
+    const openEdit = vi.fn();
+    const hold = createHold({ app, draft: vi.fn(), openEdit, recorder: () => recorder satisfies InPageRecorder });
+    const trigger = app.h('button', null, '按住');
+    document.body.append(trigger);
+    const action = vi.fn();
+    cleanups.push(hold.bind(trigger, action));
+    return { app, recorder, openEdit, trigger, action, hold };
+  }
+
+  it.each([
+    ['Space released sends', ' ', [], 'send'],
+    ['Enter released sends', 'Enter', [], 'send'],
+    ['← then release cancels', ' ', ['ArrowLeft'], 'cancel'],
+    ['→ then release edits', ' ', ['ArrowRight'], 'edit'],
+    ['→ and back ← sends', ' ', ['ArrowRight', 'ArrowLeft'], 'send'],
+    ['← twice stays on cancel', 'Enter', ['ArrowLeft', 'ArrowLeft'], 'cancel'],
+  ] as const)('%s', async (_name, held, arrows, outcome) => {
+    const { recorder, openEdit, trigger, action } = inPage();
+    // The key does only the hold: its click is prevented, its repeats start nothing new.
+    expect(key(trigger, 'keydown', held)).toBe(true);
+    expect(key(trigger, 'keydown', held, { repeat: true })).toBe(true);
+    expect(recorder.start).toHaveBeenCalledTimes(1);
+    expect(trigger.textContent).toBe('松开发送');
+    for (const arrow of arrows) expect(key(trigger, 'keydown', arrow)).toBe(true);
+    expect(trigger.textContent).toBe({ cancel: '松开取消', send: '松开发送', edit: '松开编辑' }[outcome]);
+    expect(trigger.classList.contains('hold-cancel')).toBe(outcome === 'cancel');
+    expect(trigger.classList.contains('hold-edit')).toBe(outcome === 'edit');
+    expect(key(trigger, 'keyup', held)).toBe(true);
+    expect(trigger.textContent).toBe('按住');
+    await Promise.resolve();
+    expect(recorder.abort).toHaveBeenCalledTimes(outcome === 'cancel' ? 1 : 0);
+    expect(action).toHaveBeenCalledTimes(outcome === 'send' ? 1 : 0);
+    expect(openEdit).toHaveBeenCalledTimes(outcome === 'edit' ? 1 : 0);
+  });
+
+  it('Escape cancels only the hold, and leaving the button cancels it too', () => {
+    const { recorder, trigger, action } = inPage();
+    const behind = vi.fn();
+    document.addEventListener('keydown', behind);
+    trigger.focus();
+    key(trigger, 'keydown', ' ');
+    expect(key(trigger, 'keydown', 'Escape')).toBe(true);
+    expect(behind).not.toHaveBeenCalledWith(expect.objectContaining({ key: 'Escape' }));
+    expect(recorder.abort).toHaveBeenCalledTimes(1);
+    expect(trigger.classList.contains('holding')).toBe(false);
+    key(trigger, 'keyup', ' ');
+    expect(action).not.toHaveBeenCalled();
+
+    key(trigger, 'keydown', 'Enter');
+    trigger.blur();
+    expect(recorder.abort).toHaveBeenCalledTimes(2);
+    key(trigger, 'keyup', 'Enter');
+    expect(action).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', behind);
+  });
+
+  it('a host recording gets the button\'s middle, and the arrows move the position past the cancel line', () => {
+    const host = hostFake();
+    const { talk } = page({ host });
+    Object.defineProperty(talk, 'getBoundingClientRect', { value: () => ({ left: 100, top: 700, width: 200, height: 60 }) });
+    key(talk, 'keydown', ' ');
+    expect(host.beginHold).toHaveBeenCalledWith(200 / window.innerWidth, 730 / window.innerHeight);
+    key(talk, 'keydown', 'ArrowLeft');
+    expect(host.moveHold).toHaveBeenCalledWith(140 / window.innerWidth, 730 / window.innerHeight);
+    key(talk, 'keyup', ' ');
+    expect(host.finishHold).toHaveBeenCalledWith(140 / window.innerWidth, 730 / window.innerHeight);
+  });
+});
+
+describe('hold feedback', () => {
+  it.each([[0, '0:00'], [999, '0:00'], [7000, '0:07'], [65_000, '1:05'], [-5, '0:00']])('%i ms reads %s', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text);
+  });
+
+  it('shows the time and the hint of the zone while a hold lasts, in the interface language, and nothing after it', () => {
+    vi.useFakeTimers();
+    const { talk } = page({ language: 'ru', host: hostFake() });
+    pointer(talk, 'pointerdown', 200);
+    expect(status()).toEqual({ shown: true, time: '0:00', hint: 'Отпустите для отправки Влево — отмена, вправо — правка', look: 'send' });
+    vi.advanceTimersByTime(3000);
+    expect(status().time).toBe('0:03');
+    pointer(talk, 'pointermove', 149);
+    expect(status()).toMatchObject({ hint: 'Отпустите для отмены Сдвиньте вправо, чтобы вернуться', look: 'cancel' });
+    expect(talk.classList.contains('hold-cancel')).toBe(true);
+    pointer(talk, 'pointermove', 251);
+    expect(status()).toMatchObject({ hint: 'Отпустите для редактирования Сдвиньте влево, чтобы вернуться', look: 'edit' });
+    hostEvent('voicecancel', {});
+    expect(status()).toEqual({ shown: false, time: '', hint: '', look: 'send' });
+    expect(talk.classList.contains('hold-edit')).toBe(false);
+  });
+
+  it('gives the keyboard its own hint', () => {
+    const { talk } = page({ host: hostFake() });
+    key(talk, 'keydown', 'Enter');
+    expect(status().hint).toBe('松开发送 按 ← 取消，按 → 编辑');
+    key(talk, 'keydown', 'ArrowRight');
+    expect(status().hint).toBe('松开编辑 按 ← 返回');
+  });
+});
+
+describe('every hold gives back its timers and listeners', () => {
+  const endings: Array<[string, (talk: HTMLElement, speech: { back(): boolean }) => void]> = [
+    ['a release sent to the host, then its voice', (talk) => {
+      holdOnce(talk);
+      hostEvent('voice', { mode: 'send', audio });
+    }],
+    ['the host\'s cancel', (talk) => {
+      holdOnce(talk);
+      hostEvent('voicecancel', {});
+    }],
+    ['a host error', (talk) => {
+      pointer(talk, 'pointerdown');
+      hostEvent('error', 'x');
+    }],
+    ['a lost pointer', (talk) => {
+      pointer(talk, 'pointerdown');
+      pointer(talk, 'pointercancel');
+    }],
+    ['stepping back', (talk, speech) => {
+      pointer(talk, 'pointerdown');
+      speech.back();
+    }],
+    ['the 65 s limit', (talk) => {
+      holdOnce(talk);
+      vi.advanceTimersByTime(65_000);
+    }],
+    ['Escape on a keyboard hold', (talk) => {
+      key(talk, 'keydown', ' ');
+      key(talk, 'keydown', 'Escape');
+    }],
+  ];
+  it.each(endings)('%s', async (_name, finish) => {
+    vi.useFakeTimers();
+    const request = vi.fn(() => Promise.resolve({ text: '你好', translation: 'Привет', lang: 'zh' }));
+    const { talk, speech } = page({ host: hostFake(), request });
+    const before = liveResources();
+    finish(talk, speech);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(liveResources()).toBe(before);
+    // Nothing left would end a later hold early: the next one runs its full 65 s.
+    holdOnce(talk);
+    await vi.advanceTimersByTimeAsync(64_999);
+    expect(talk.classList.contains('holding')).toBe(true);
+  });
+});
+
+describe('results of an account that has gone', () => {
+  it.each(['signed out', 'another account signed in'])('a recognition answered after the page %s is neither stored nor shown', async (change) => {
+    const answer = deferred<JsonRecord>();
+    const { talk, app, blocks } = page({ host: hostFake(), request: () => answer.promise });
+    holdOnce(talk);
+    hostEvent('voice', { mode: 'send', audio });
+    await vi.waitFor(() => expect(app.notice()).toBe('正在翻译…'));
+    const next = change === 'signed out' ? '' : 'n'.repeat(43);
+    app.storage.set('session', next);
+    Object.assign(app, { token: next, me: next ? { id: 'u_2' } : null });
+    answer.resolve({ text: '你好', translation: 'Привет', lang: 'zh' });
+    await vi.waitFor(() => expect(app.notice()).toBe('正在翻译…'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(localStorage.getItem(`${TURNS_PREFIX}u_1`)).toBeNull();
+    expect(localStorage.getItem(`${TURNS_PREFIX}u_2`)).toBeNull();
+    expect(blocks()).toEqual([]);
+  });
+});
+
+describe('in-page hold whose action fails', () => {
+  it('shows the failure as a toast and lets go of the button', async () => {
+    const app = fakeApp();
+    const recorder = { start: vi.fn(() => Promise.resolve()), finish: vi.fn(() => new Blob(['wav'], { type: 'audio/wav' })), abort: vi.fn() };
+    const hold = createHold({ app, draft: vi.fn(), openEdit: vi.fn(), recorder: () => recorder });
+    const trigger = app.h('button', null, '按住');
+    document.body.append(trigger);
+    cleanups.push(hold.bind(trigger, () => Promise.reject(unavailable(app.tr))));
+    pointer(trigger, 'pointerdown');
+    pointer(trigger, 'pointerup');
+    await vi.waitFor(() => expect(app.notice()).toBe('这项功能即将开放'));
+    expect(trigger.textContent).toBe('按住');
+    expect(trigger.classList.contains('holding')).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { translator } from '../core/i18n.ts';
 import { deferred } from './test-app.ts';
-import { createRecorder, type MicStream, type RecorderPlatform } from './recorder.ts';
+import { browserPlatform, createRecorder, type MicStream, type RecorderPlatform } from './recorder.ts';
 import { encodeWav, parseWav, wavSamples } from './wav.ts';
 
 const tr = translator('zh');
@@ -103,6 +103,60 @@ describe('in-page recorder', () => {
     expect(mic.close).toHaveBeenCalled();
     mic.block(0.2);
     expect(recorder.finish()).toBeNull();
+  });
+});
+
+describe('the page\'s sound system', () => {
+  /** A sound system that fails at the named step of wiring, and counts its closes. */
+  function fakeAudio(failAt: string | null) {
+    const contexts: Array<{ closed: number; state: string }> = [];
+    const step = (name: string) => {
+      if (name === failAt) throw new Error(`${name} failed`);
+    };
+    const node = () => ({ connect: () => step('connect'), disconnect: vi.fn(), onaudioprocess: null });
+    class FakeContext {
+      state = 'running';
+      sampleRate = 48000;
+      closed = 0;
+      destination = {};
+      constructor() {
+        contexts.push(this);
+      }
+      createMediaStreamSource() {
+        step('source');
+        return node();
+      }
+      createScriptProcessor() {
+        step('processor');
+        return node();
+      }
+      close() {
+        this.closed += 1;
+        this.state = 'closed';
+        return Promise.resolve();
+      }
+    }
+    class FakeStream {}
+    vi.stubGlobal('AudioContext', FakeContext);
+    vi.stubGlobal('MediaStream', FakeStream);
+    return { contexts, stream: new FakeStream() as unknown as MicStream };
+  }
+
+  it.each(['source', 'processor', 'connect'])('closes the context when wiring fails at "%s"', (failAt) => {
+    const audio = fakeAudio(failAt);
+    const { tap } = browserPlatform();
+    expect(() => tap!(audio.stream, () => undefined)).toThrow(`${failAt} failed`);
+    expect(audio.contexts.map((context) => context.closed)).toEqual([1]);
+  });
+
+  it('closes the context once when the recording ends', () => {
+    const audio = fakeAudio(null);
+    const sound = browserPlatform().tap!(audio.stream, () => undefined);
+    expect(sound.sampleRate).toBe(48000);
+    expect(audio.contexts[0]!.closed).toBe(0);
+    sound.close();
+    sound.close();
+    expect(audio.contexts.map((context) => context.closed)).toEqual([1]);
   });
 });
 

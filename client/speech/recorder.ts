@@ -45,12 +45,23 @@ export function browserPlatform(): RecorderPlatform {
       ? (stream, onBlock) => {
         if (!(stream instanceof MediaStream)) throw new TypeError('Not a media stream');
         const context = new Context();
-        const source = context.createMediaStreamSource(stream);
-        const processor = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1);
-        processor.onaudioprocess = (event) => onBlock(event.inputBuffer.getChannelData(0));
-        source.connect(processor);
-        // A processor runs only while it leads somewhere; its output stays silent.
-        processor.connect(context.destination);
+        const closeContext = () => {
+          if (context.state !== 'closed') void context.close().catch(() => undefined);
+        };
+        let source: MediaStreamAudioSourceNode;
+        let processor: ScriptProcessorNode;
+        try {
+          source = context.createMediaStreamSource(stream);
+          processor = context.createScriptProcessor(BLOCK_SAMPLES, 1, 1);
+          processor.onaudioprocess = (event) => onBlock(event.inputBuffer.getChannelData(0));
+          source.connect(processor);
+          // A processor runs only while it leads somewhere; its output stays silent.
+          processor.connect(context.destination);
+        } catch (failure) {
+          // Every sound system holds a device: one that could not be wired is closed at once.
+          closeContext();
+          throw failure;
+        }
         if (context.state === 'suspended') void context.resume().catch(() => undefined);
         return {
           sampleRate: context.sampleRate,
@@ -58,7 +69,7 @@ export function browserPlatform(): RecorderPlatform {
             processor.onaudioprocess = null;
             processor.disconnect();
             source.disconnect();
-            if (context.state !== 'closed') void context.close().catch(() => undefined);
+            closeContext();
           },
         };
       }

@@ -3,10 +3,10 @@ import { Failure } from '../core/failure.ts';
 import { disposeAll, liveResources, type Disposer } from '../core/lifecycle.ts';
 import type { JsonRecord, RequestOptions } from '../core/request.ts';
 import { unavailable } from '../core/unavailable.ts';
+import { timeText } from './history.ts';
 import { createSpeech } from './index.ts';
 import { fakeApp, type FakeSetup } from './test-app.ts';
 import { TURNS_PREFIX } from './turns.ts';
-import type { Turn } from './types.ts';
 
 const cleanups: Disposer[] = [];
 afterEach(() => disposeAll(cleanups));
@@ -197,8 +197,8 @@ describe('explanation, history and assistant', () => {
     const texts = () => [...top().body.querySelectorAll('.history-text')].map((p) => p.textContent);
     await vi.waitFor(() => expect(texts()).toEqual(['二', '一']));
     expect(top().node.classList.contains('tall')).toBe(true);
-    const newest = (JSON.parse(localStorage.getItem(`${TURNS_PREFIX}u_1`)!) as Turn[])[1]!;
-    expect(top().body.querySelector('.history-time')?.textContent).toBe(new Date(newest.time).toLocaleString());
+    // Written the Chinese way whatever the browser's own language: "2026/1/1 08:00:00".
+    expect(top().body.querySelector('.history-time')?.textContent).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
 
     // A turn stored meanwhile by another page shows when the explanation above the history closes.
     top().body.querySelector<HTMLButtonElement>('[aria-label="解释这段译文"]')!.click();
@@ -256,5 +256,23 @@ describe('dock', () => {
     page(undefined, { language: 'ru' });
     const names = [...document.querySelectorAll('#dock button')].map((b) => b.textContent);
     expect(names).toEqual(['Синхронный перевод', 'Удерживайте для записи', 'История', 'Текст', 'Объявления', 'Фото', 'Сообщения5']);
+  });
+});
+
+describe('history times', () => {
+  it.each([
+    ['zh', 1767225600000, '2026/1/1 08:00:00'],
+    ['ru', 1767225600000, '01.01.2026, 08:00:00'],
+    ['zh', 8.64e15, '275760/9/13 08:00:00'],
+    ['ru', 8.64e15 + 1, ''],
+    ['zh', Number.NaN, ''],
+    ['ru', -8.64e15 - 1, ''],
+  ] as const)('%s %d reads "%s"', (language, time, text) => {
+    vi.stubEnv('TZ', 'Asia/Shanghai');
+    try {
+      expect(timeText(time, language)).toBe(text);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -209,3 +209,151 @@ describe('restore lease', () => {
     clearInterval(keepBusy);
   });
 });
+
+describe('owner namespace', () => {
+  it.each([
+    ['a throw', () => { throw new Error('bridge busy'); }],
+    ['a number', () => 42],
+    ['an empty text', () => ''],
+  ])('%s at load counts as "guest"', (_name, answer) => {
+    const host = installHost('LunqoTrial');
+    host.getOwnerNamespace = answer as () => string;
+    const app = newApp();
+    expect(app.owner).toBe('guest');
+    expect(app.sessionKey).toBe('lunqo.trial.owner.guest.session');
+  });
+
+  it('a host that stops answering later keeps the last namespace it answered; another answer makes the page stale', async () => {
+    const host = installHost('LunqoTrial');
+    localStorage.setItem(OWNER_KEY, 'stored-token');
+    const app = newApp();
+    expect(await app.ready()).toBe('ready');
+    host.getOwnerNamespace = () => {
+      throw new Error('bridge busy');
+    };
+    expect(app.ownsPage()).toBe(true);
+    expect(await app.ready({ refresh: true })).toBe('ready');
+    host.getOwnerNamespace = () => 7 as unknown as string;
+    expect(app.ownsPage()).toBe(true);
+
+    host.getOwnerNamespace = () => 'acct-2';
+    expect(app.ownsPage()).toBe(false);
+    host.getOwnerNamespace = () => {
+      throw new Error('bridge busy');
+    };
+    expect(app.ownsPage()).toBe(false);
+    await expect(app.request('me')).rejects.toThrow('账号已切换');
+    expect(await app.ready({ refresh: true })).toBe('stale');
+  });
+});
+
+describe('session guards', () => {
+  it('raises "login" with the user record on every activation, after "session"', async () => {
+    installHost('LunqoTrial', [{ status: 'ready', token: HOST_TOKEN }]);
+    const app = newApp();
+    const seen: string[] = [];
+    app.on('session', () => seen.push('session'));
+    app.on('login', (me) => seen.push(`login:${me.id}`));
+    expect(await app.ready()).toBe('ready');
+    expect(seen).toEqual(['session', 'login:u_1']);
+    app.activateSession(HOST_TOKEN, { id: 'u_1', name: 'again' });
+    expect(seen).toEqual(['session', 'login:u_1', 'login:u_1']);
+  });
+
+  it.each([
+    ['14999 ms old: used without asking', 14_999, 0],
+    ['15000 ms old: still used', 15_000, 0],
+    ['15001 ms old: the host is asked', 15_001, 1],
+  ])('a memo %s', async (_name, age, asked) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const host = installHost('LunqoTrial', [{ status: 'login_required' }]);
+    localStorage.setItem('lunqo.trial.owner.acct-1.session.restore', JSON.stringify({ status: 'conflict', at: Date.now() - age }));
+    expect(await newApp().ready()).toBe(asked ? 'login_required' : 'conflict');
+    expect(host.asked).toBe(asked);
+  });
+
+  it('gives up the lease when the work fails, and passes the failure on', async () => {
+    const storage = createStorage();
+    await expect(underLease('lunqo.lease', storage, () => true, () => Promise.reject(new Error('work failed')))).rejects.toThrow('work failed');
+    expect(storage.get('lunqo.lease')).toBeNull();
+  });
+
+  it('pauses the invite retry while the page is hidden', async () => {
+    vi.useFakeTimers();
+    const host = installHost('LunqoMap', [{ status: 'unlinked' }, { status: 'unlinked' }]);
+    const app = newApp();
+    const first = app.ready();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await first).toBe('unlinked');
+    const setVisibility = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(host.asked).toBe(1);
+    setVisibility('visible');
+    // Past its time already: it asks at once.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(host.asked).toBe(2);
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('starts another round with the new token when the stored one changes during the profile read', async () => {
+    localStorage.setItem('lunqo.trial.owner.guest.session', 'first-token');
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => {
+      const header = new Headers(init.headers).get('Authorization');
+      if (header === 'Bearer first-token') {
+        localStorage.setItem('lunqo.trial.owner.guest.session', 'second-token');
+        return Promise.resolve(profile('u_first'));
+      }
+      return Promise.resolve(profile('u_second'));
+    });
+    const app = newApp();
+    expect(await app.ready()).toBe('ready');
+    expect([app.token, app.me?.id]).toEqual(['second-token', 'u_second']);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads a profile with limits of 4500 ms and then 6500 ms, 240 ms apart', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem('lunqo.trial.owner.guest.session', 'slow-token');
+    const aborted: number[] = [];
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => {
+        aborted.push(Date.now());
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    }));
+    const start = Date.now();
+    const status = newApp().ready();
+    await vi.advanceTimersByTimeAsync(4499);
+    expect(aborted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(aborted).toEqual([start + 4500]);
+    await vi.advanceTimersByTimeAsync(239);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(6499);
+    expect(aborted).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(aborted).toEqual([start + 4500, start + 4500 + 240 + 6500]);
+    expect(await status).toBe('transient');
+    expect(localStorage.getItem('lunqo.trial.owner.guest.session')).toBe('slow-token');
+  });
+
+  it('a host whose requestTrialSession throws gives "transient" at once, not after the 24 s wait', async () => {
+    vi.useFakeTimers();
+    const host = installHost('LunqoTrial');
+    host.requestTrialSession = () => {
+      throw new Error('bridge busy');
+    };
+    const status = newApp().ready();
+    let settled = '';
+    void status.then((value) => (settled = value));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(settled).toBe('transient');
+    expect(localStorage.getItem(`${OWNER_KEY}.restore`)).toBeNull();
+  });
+});

@@ -3,7 +3,7 @@ import type { EventHub } from '../events.ts';
 import type { PersonRecord } from '../records.ts';
 import type { KeyValueStorage } from '../storage.ts';
 import { isInviteCode } from '../ids.ts';
-import { readOwner } from './owner.ts';
+import { watchOwner } from './owner.ts';
 import { LEGACY_SESSION_KEY, UPGRADE_OWNER_KEY, sessionKeys, type RememberedStatus, type SessionKeys } from './keys.ts';
 
 /** The session of this page: its token, the signed-in user and the restore state. */
@@ -34,7 +34,8 @@ interface SessionDeps {
 }
 
 export function createSessionState({ storage, events, isProduction, resetPictures }: SessionDeps): SessionState {
-  const owner = readOwner(native());
+  const namespace = watchOwner(native);
+  const owner = namespace.owner;
   const keys = sessionKeys(owner, isProduction);
   const resetListeners: Array<() => void> = [];
 
@@ -61,7 +62,7 @@ export function createSessionState({ storage, events, isProduction, resetPicture
     },
     me: null,
     restoreState: null,
-    ownsPage: () => readOwner(native()) === owner,
+    ownsPage: () => namespace.current() === owner,
     storedSession: () => storage.get(keys.session) ?? '',
     setSession(value, persist = true) {
       token = value;
