@@ -1,7 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Translator } from './engines/types.ts';
-import { JSON_LIMIT } from './http/body.ts';
 import { testKit, matching } from './test-kit.ts';
 
 describe('the API contract', () => {
@@ -38,7 +37,7 @@ describe('the API contract', () => {
       ['{"code":', 400, 'INVALID_BODY'],
       ['[1,2]', 400, 'INVALID_BODY'],
       ['null', 400, 'INVALID_BODY'],
-      [JSON.stringify({ code: 'x'.repeat(JSON_LIMIT) }), 413, 'TOO_LARGE'],
+      [JSON.stringify({ code: 'x'.repeat(64 * 1024) }), 413, 'TOO_LARGE'],
     ];
     for (const [body, status, error] of cases) {
       const response = await kit.call('/social-trial/api/auth/register', { body, headers: { 'Content-Type': 'application/json' } });
@@ -114,7 +113,9 @@ describe('the API contract', () => {
     const on = await testKit().call('/social-trial/dev');
     expect([on.status, on.headers.get('location')]).toEqual([301, '/social-trial/dev/']);
     const off = await testKit({ devRoutes: false }).call('/social-trial/dev');
-    expect(off.status).not.toBe(301);
+    // Without them the path is only a page of the client (here: no build to serve), never the harness.
+    expect([off.status, off.headers.get('location')]).toEqual([503, null]);
+    expect(off.headers.get('content-type')).toMatch(/^text\/plain/);
     const queue = await testKit({ devRoutes: false }).call('/social-trial/api/dev/asr-transcripts', { json: { texts: ['你好'] } });
     expect(queue.status).toBe(404);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseEvictions, MAX_ITEMS, storableSize, type Held } from './eviction.ts';
+import { chooseEvictions, storableSize, type Held } from './eviction.ts';
 
 const MiB = 1024 * 1024;
 const NOW = 1_000_000;
@@ -36,8 +36,8 @@ describe('chooseEvictions', () => {
   const names = (records: Named[]): string[] => records.map((record) => record.name);
 
   it.each<{ name: string; others: Named[]; size: number; evicted: string[] }>([
-    { name: 'the 384th item fits', others: many(MAX_ITEMS - 1), size: 1, evicted: [] },
-    { name: 'the 385th item evicts exactly the oldest', others: many(MAX_ITEMS), size: 1, evicted: ['r0'] },
+    { name: 'the 384th item fits', others: many(383), size: 1, evicted: [] },
+    { name: 'the 385th item evicts exactly the oldest', others: many(384), size: 1, evicted: ['r0'] },
     {
       name: 'exactly 64 MiB fits',
       others: Array.from({ length: 7 }, (_, i) => held(`big${i}`, 2000 + i, 8 * MiB)),
@@ -58,13 +58,13 @@ describe('chooseEvictions', () => {
     },
     {
       name: 'a savedAt ahead of the clock counts as the oldest',
-      others: [...many(MAX_ITEMS - 1), held('ahead', NOW + 60_000)],
+      others: [...many(383), held('ahead', NOW + 60_000)],
       size: 1,
       evicted: ['ahead'],
     },
     {
       name: 'a damaged savedAt counts as the oldest',
-      others: [...many(MAX_ITEMS - 1), held('damaged', Number.NaN)],
+      others: [...many(383), held('damaged', Number.NaN)],
       size: 1,
       evicted: ['damaged'],
     },
@@ -77,7 +77,7 @@ describe('chooseEvictions', () => {
     const others = [
       held('half', 1, MiB / 2),
       held('whole', 2, MiB),
-      ...many(MAX_ITEMS - 3).map((record) => ({ ...record, size: 0 })),
+      ...many(381).map((record) => ({ ...record, size: 0 })),
       held('rest', 3000, 62.5 * MiB),
     ];
     expect(names(chooseEvictions(others, MiB, NOW))).toEqual(['half', 'whole']);

@@ -8,7 +8,6 @@ import { elapsedText } from './hold-feedback.ts';
 import { createSpeech } from './index.ts';
 import type { InPageRecorder } from './recorder.ts';
 import { deferred, fakeApp, hostEvent, pointer, type FakeSetup } from './test-app.ts';
-import { TURNS_PREFIX } from './turns.ts';
 import type { Turn } from './types.ts';
 
 const cleanups: Disposer[] = [];
@@ -32,7 +31,7 @@ function page(setup: FakeSetup = {}) {
     meta: block.querySelector('.reading-meta')?.textContent,
     translation: block.querySelector('.reading-translation')?.textContent,
   }));
-  const stored = () => (JSON.parse(localStorage.getItem(`${TURNS_PREFIX}u_1`) ?? '[]') as Turn[]).map((turn) => turn.text);
+  const stored = () => (JSON.parse(localStorage.getItem('lunqo.trial.turns.u_1') ?? '[]') as Turn[]).map((turn) => turn.text);
   return { app, social, speech: speech.trial, talk, blocks, stored };
 }
 
@@ -478,8 +477,8 @@ describe('results of an account that has gone', () => {
     answer.resolve({ text: '你好', translation: 'Привет', lang: 'zh' });
     await vi.waitFor(() => expect(app.notice()).toBe('正在翻译…'));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(localStorage.getItem(`${TURNS_PREFIX}u_1`)).toBeNull();
-    expect(localStorage.getItem(`${TURNS_PREFIX}u_2`)).toBeNull();
+    expect(localStorage.getItem('lunqo.trial.turns.u_1')).toBeNull();
+    expect(localStorage.getItem('lunqo.trial.turns.u_2')).toBeNull();
     expect(blocks()).toEqual([]);
   });
 });

@@ -6,7 +6,6 @@ import { unavailable } from '../core/unavailable.ts';
 import { timeText } from './history.ts';
 import { createSpeech } from './index.ts';
 import { fakeApp, type FakeSetup } from './test-app.ts';
-import { TURNS_PREFIX } from './turns.ts';
 
 const cleanups: Disposer[] = [];
 afterEach(() => disposeAll(cleanups));
@@ -138,7 +137,7 @@ describe('typing and photo sheets', () => {
     expect(upload).toHaveBeenCalledWith(file);
     expect(calls).toEqual([['photo', { mediaId: 'm_1' }]]);
     expect(app.sheets).toHaveLength(0);
-    expect(JSON.parse(localStorage.getItem(`${TURNS_PREFIX}u_1`)!)).toMatchObject([{ text: 'Выход', mediaId: 'm_1', favorite: false }]);
+    expect(JSON.parse(localStorage.getItem('lunqo.trial.turns.u_1')!)).toMatchObject([{ text: 'Выход', mediaId: 'm_1', favorite: false }]);
   });
 
   it('leaves nothing behind: each sheet opened and closed gives back what it took', async () => {
@@ -202,8 +201,8 @@ describe('explanation, history and assistant', () => {
 
     // A turn stored meanwhile by another page shows when the explanation above the history closes.
     top().body.querySelector<HTMLButtonElement>('[aria-label="解释这段译文"]')!.click();
-    const list = JSON.parse(localStorage.getItem(`${TURNS_PREFIX}u_1`)!) as unknown[];
-    localStorage.setItem(`${TURNS_PREFIX}u_1`, JSON.stringify([...list, { id: 'other', text: '三', translation: 'три', lang: 'zh', time: 9e15, favorite: true }]));
+    const list = JSON.parse(localStorage.getItem('lunqo.trial.turns.u_1')!) as unknown[];
+    localStorage.setItem('lunqo.trial.turns.u_1', JSON.stringify([...list, { id: 'other', text: '三', translation: 'три', lang: 'zh', time: 9e15, favorite: true }]));
     app.back();
     await vi.waitFor(() => expect(texts()).toEqual(['三', '二', '一']));
     // A time no date can hold shows no time rather than breaking the list.
@@ -217,7 +216,7 @@ describe('explanation, history and assistant', () => {
     expect(top().body.textContent).toBe('完成一段翻译后，点这段译文旁的问号，即可查看它的含义。');
     app.back();
 
-    localStorage.setItem(`${TURNS_PREFIX}u_1`, JSON.stringify([{ id: 'a', text: '旧', translation: 'старое', lang: 'zh', time: 1, favorite: false }]));
+    localStorage.setItem('lunqo.trial.turns.u_1', JSON.stringify([{ id: 'a', text: '旧', translation: 'старое', lang: 'zh', time: 1, favorite: false }]));
     await speech.assistant();
     expect(top().body.querySelector('.explain-turn strong')!.textContent).toBe('旧');
     app.back();
@@ -225,7 +224,7 @@ describe('explanation, history and assistant', () => {
     await type('新');
     await vi.waitFor(() => expect(app.sheets).toHaveLength(0));
     // Another page replaced the stored list: this page still explains its own last translation.
-    localStorage.setItem(`${TURNS_PREFIX}u_1`, '[]');
+    localStorage.setItem('lunqo.trial.turns.u_1', '[]');
     await speech.assistant();
     expect(top().body.querySelector('.explain-turn strong')!.textContent).toBe('新');
     await vi.waitFor(() => expect(calls.at(-1)).toEqual(['explain', { text: '新', translation: 'Перевод: 新', lang: 'zh' }]));

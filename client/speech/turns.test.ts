@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createStorage } from '../core/storage.ts';
 import { createActionRow } from './action-row.ts';
 import { fakeApp } from './test-app.ts';
-import { createTurns, TURNS_PREFIX } from './turns.ts';
+import { createTurns } from './turns.ts';
 import type { RecognitionAnswer, Turn } from './types.ts';
 
 let user = 'u_1';
@@ -10,7 +10,7 @@ let clock = 1000;
 let ids = 0;
 
 const answer = (n: number): RecognitionAnswer => ({ text: `你好 ${n}`, translation: `Привет ${n}`, lang: 'zh', engine: 'offline' });
-const stored = (id = user) => localStorage.getItem(TURNS_PREFIX + id);
+const stored = (id = user) => localStorage.getItem('lunqo.trial.turns.' + id);
 
 function store() {
   return createTurns({ storage: createStorage(), userId: () => user, uid: () => `turn-${(ids += 1)}`, now: () => (clock += 1) });
@@ -56,9 +56,9 @@ describe('turns', () => {
     }
     expect(localStorage.length).toBe(0);
     user = 'u_1';
-    localStorage.setItem(TURNS_PREFIX + user, '{broken');
+    localStorage.setItem('lunqo.trial.turns.' + user, '{broken');
     expect(turns.list()).toEqual([]);
-    localStorage.setItem(TURNS_PREFIX + user, '{"not":"a list"}');
+    localStorage.setItem('lunqo.trial.turns.' + user, '{"not":"a list"}');
     turns.remember(answer(2));
     expect(turns.list().map((turn) => turn.text)).toEqual(['你好 2']);
   });
@@ -96,7 +96,7 @@ describe('favourite heart', () => {
     expect(pressed(shown)).toBe('true');
 
     // Another page marked it meanwhile.
-    localStorage.setItem(TURNS_PREFIX + user, JSON.stringify([{ ...turn, favorite: true }]));
+    localStorage.setItem('lunqo.trial.turns.' + user, JSON.stringify([{ ...turn, favorite: true }]));
     heartOf(shown).click();
     expect(storedFavorite()).toEqual([false]);
     expect(pressed(shown)).toBe('false');
@@ -117,7 +117,7 @@ describe('favourite heart', () => {
 
   it('keeps entries it cannot show as they were when it saves', () => {
     const turns = store();
-    localStorage.setItem(TURNS_PREFIX + user, JSON.stringify([{ odd: true }, { id: 'x', text: 'a', translation: 'b', time: 'soon' }]));
+    localStorage.setItem('lunqo.trial.turns.' + user, JSON.stringify([{ odd: true }, { id: 'x', text: 'a', translation: 'b', time: 'soon' }]));
     const [entry] = turns.list();
     expect(entry).toMatchObject({ id: 'x', favorite: false });
     expect(turns.toggleFavorite(entry!)).toBe(true);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CodeStore, INVITE_BINDING_MS } from '../store/codes.ts';
+import { CodeStore } from '../store/codes.ts';
 import { testKit, anyText, matching, type Kit } from '../test-kit.ts';
 
 const API = '/social-trial/api';
@@ -68,10 +68,10 @@ describe('registration with a personal test code', () => {
     const [early, late] = kit.stores.codes.issueTestCodes(2, kit.now());
     for (const code of [early, late]) {
       const bound = await kit.call(`${API}/auth/prepare-invite`, { json: { code, invite: inviter.inviteCode } });
-      expect(await kit.json(bound)).toEqual({ bound: true, expiresAt: kit.now() + INVITE_BINDING_MS });
+      expect(await kit.json(bound)).toEqual({ bound: true, expiresAt: kit.now() + 72 * 60 * 60 * 1000 });
     }
     const first = await kit.json(await kit.call(`${API}/auth/register`, { json: { code: early } }));
-    kit.advance(INVITE_BINDING_MS);
+    kit.advance(72 * 60 * 60 * 1000);
     const second = await kit.json(await kit.call(`${API}/auth/register`, { json: { code: late } }));
     const friendOf = (answer: Record<string, unknown>) => kit.stores.friends.areFriends(inviter.id, kit.meId(answer));
     expect(friendOf(first)).toBe(true);
@@ -96,11 +96,17 @@ describe('recovery', () => {
   it('opens a new session with the permanent code, which keeps working', async () => {
     const kit = testKit();
     const user = await kit.register();
+    const tokens = [user.token];
     for (let round = 0; round < 2; round += 1) {
       const response = await kit.call(`${API}/auth/recover`, { json: { recovery: ` ${user.recovery.toLowerCase()} ` } });
       const answer = await kit.json(response);
-      expect(answer['token']).not.toBe(user.token);
+      const token = String(answer['token']);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{35,100}$/);
+      expect(tokens).not.toContain(token);
+      tokens.push(token);
       expect(answer['me']).toMatchObject({ id: user.id });
+      // The new session is the user's own: the service knows it by that token.
+      expect((await kit.json(await kit.call(`${API}/me`, { token })))['me']).toMatchObject({ id: user.id });
     }
     const wrong = await kit.call(`${API}/auth/recover`, { json: { recovery: 'LQR-AAAA-BBBB-CCCC-DDDD' }, headers: { 'Accept-Language': 'ru' } });
     expect([wrong.status, await kit.json(wrong)]).toEqual([400, { error: 'ENROLL_INVALID', message: 'Неверный код восстановления' }]);

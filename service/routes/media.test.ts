@@ -1,7 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_LIMIT } from '../http/body.ts';
 import { testKit, type Kit, anyText, matching } from '../test-kit.ts';
 
 const API = '/social-trial/api';
@@ -37,7 +36,7 @@ describe('uploads', () => {
     const cases: [Record<string, string>, Uint8Array, number, string][] = [
       [{ 'X-Filename': '%E4%B8' }, PNG, 400, 'INVALID_FILENAME'],
       [{}, new Uint8Array(0), 400, 'EMPTY'],
-      [{}, new Uint8Array(UPLOAD_LIMIT + 1), 413, 'TOO_LARGE'],
+      [{}, new Uint8Array(12 * 1024 * 1024 + 1), 413, 'TOO_LARGE'],
     ];
     for (const [headers, body, status, error] of cases) {
       const { response, answer } = await upload(kit, token, body, headers);
@@ -193,6 +192,9 @@ describe('reading media', () => {
     const conversation = kit.stores.conversations.between(owner.id, member.id, kit.now());
     kit.stores.conversations.addMessage({ conversationId: conversation, senderId: owner.id, kind: 'image', mediaId: id, createdAt: kit.now() });
     expect([await status(member.token), await status(stranger.token)]).toEqual([200, 404]);
+    // Recalled: the peer can no longer read it; the uploader still can.
+    kit.db.prepare('UPDATE messages SET recalled_at = ? WHERE media_id = ?').run(kit.now(), id);
+    expect([await status(owner.token), await status(member.token)]).toEqual([200, 404]);
 
     kit.db.prepare('UPDATE users SET avatar_media_id = ? WHERE id = ?').run(id, owner.id);
     expect(await status(stranger.token)).toBe(200);
@@ -228,6 +230,10 @@ describe('object store registration', () => {
     expect(first).toEqual({ id: anyText, type: 'image/png', size: PNG.length, name: 'cover.png' });
     expect(second).toEqual(first);
     expect((await kit.call(`/social/api/media/${String(first['id'])}`, { token: owner.token })).status).toBe(200);
+    // Once registered, the object's media record is still nobody else's.
+    const taken = await kit.call(`/social/api/media/oss/${objectId}`, { method: 'POST', token: other.token });
+    expect([taken.status, (await kit.json(taken))['error']]).toEqual([404, 'NOT_FOUND']);
+    expect((await kit.call(`/social/api/media/${String(first['id'])}`, { token: other.token })).status).toBe(404);
     // A registered object cannot be replaced, nor taken over by someone else.
     const again = await kit.call(`${API}/dev/oss/${objectId}`, { method: 'PUT', token: other.token, body: PNG });
     expect([again.status, (await kit.json(again))['error']]).toEqual([409, 'OBJECT_EXISTS']);

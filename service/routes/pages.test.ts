@@ -109,6 +109,20 @@ describe('the built client', () => {
     expect(page.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'self'`);
   });
 
+  it('answers 304 only to the entity tag of the page; a wrong one gets the page', async () => {
+    const kit = testKit({ distDir: dist });
+    const first = await kit.call('/social-trial/');
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).not.toBe('');
+    const body = await first.text();
+    for (const [condition, status] of [[tag, 304], [`"other", ${tag}`, 304], ['"other"', 200], [tag.slice(2), 200], ['W/"0-0"', 200]] as const) {
+      const again = await kit.call('/social-trial/', { headers: { 'If-None-Match': condition } });
+      expect([condition, again.status]).toEqual([condition, status]);
+      expect(await again.text()).toBe(status === 200 ? body : '');
+      if (status === 200) expect(again.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'self'`);
+    }
+  });
+
   it('never serves outside the build folder', async () => {
     const kit = testKit({ distDir: dist });
     const cases: [string, number][] = [

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPictureCache, type TrialPictureCache } from '../../picture-cache/index.ts';
 import { createApp, type App } from '../index.ts';
+import { liveResources } from '../lifecycle.ts';
 import { digestScope } from './scope.ts';
 
 const TOKEN = 'media-token-'.padEnd(43, 'x');
@@ -124,12 +125,12 @@ describe('forgetting and session changes', () => {
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
     app.setSession('next-user-token');
     answer(picture());
-    await expect(pending).rejects.toBeDefined();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('refuses ids that do not have the media form before any request', async () => {
     const app = start('/social-trial/');
-    for (const id of ['..', '.', 'a/b', '']) await expect(app.mediaUrl(id)).rejects.toBeDefined();
+    for (const id of ['..', '.', 'a/b', '', 'x'.repeat(151)]) await expect(app.mediaUrl(id)).rejects.toThrow('图片不可用');
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -141,5 +142,38 @@ describe('forgetting and session changes', () => {
     fetchMock.mockResolvedValueOnce(new Response('{"error":"NOT_FOUND"}', { status: 404 }));
     await expect(app.mediaUrl('m9')).rejects.toMatchObject({ status: 404 });
     expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('object URLs and a cleared cache', () => {
+  it.each(['during its download', 'while it is kept in the cache', 'after its URL was made'])('a picture load that meets a clear %s leaves no object URL behind', async (when) => {
+    const app = start('/social-trial/');
+    const before = liveResources();
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    let answer: (response: Response) => void = () => undefined;
+    if (when === 'during its download') fetchMock.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    if (when === 'while it is kept in the cache') {
+      const keep = cache.keep.bind(cache);
+      cache.keep = async (...args) => {
+        await app.clearMediaCache();
+        return keep(...args);
+      };
+    }
+    const loading = app.mediaUrl('m10').then((url) => url, (failure: Error) => failure.name);
+    if (when === 'during its download') {
+      await vi.waitFor(() => expect(fetchMock).toHaveBeenCalled());
+      await app.clearMediaCache();
+      answer(picture());
+    }
+    const outcome = await loading;
+    if (when === 'after its URL was made') {
+      expect(outcome).toMatch(/^blob:/);
+      expect(liveResources()).toBe(before + 1);
+      await app.clearMediaCache();
+      expect(revoke).toHaveBeenCalledWith(outcome);
+    } else {
+      expect(outcome).toBe('AbortError');
+    }
+    expect(liveResources()).toBe(before);
   });
 });
