@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, expectAccessible, test } from './fixtures.ts';
 
 // The registration button is an ordinary call of the request layer; its answer is swapped for one of
 // the service's development answers, so the page meets each shape of failure from a real server.
@@ -19,6 +19,7 @@ for (const item of cases) {
       await page.locator('.sheet[data-screen="trial-auth"] .act').first().click();
       await expect(page.locator('.error-line')).toHaveText(item[ui]);
       expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      if (item.answer === '400/json') await expectAccessible(page);
       await page.unroute('**/social-trial/api/auth/register');
     }
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screens, sessionKey, test, toastText } from './fixtures.ts';
+import { expect, expectAccessible, screens, sessionKey, test, toastText } from './fixtures.ts';
 import type { SessionAnswer } from '../../host/config.ts';
 import type { Db } from '../../service/db.ts';
 
@@ -12,7 +12,7 @@ async function outcome(page: Page): Promise<string> {
   while (Date.now() < deadline) {
     const open = await screens(page);
     if (open.length) return open.join(',');
-    if (await page.locator('#native-opening button').count()) return 'panel retry box';
+    if (await page.locator('#native-opening').getByRole('button', { name: '重试' }).count()) return 'panel retry box';
     const notice = page.locator('#notice.shown');
     if (await notice.count()) return `toast: ${await notice.textContent()}`;
     await page.waitForTimeout(50);
@@ -36,24 +36,34 @@ test.describe('who acts on each status', () => {
       // Start-up and the guarded chat both settle the session; a host that keeps its answer answers both alike.
       await open(page, { host: { objects: 'trial', sessions: [session], sessionDefault: session }, query: { peer: 'u_peer01' } });
       expect(await outcome(page)).toBe(onPlainPage);
+      await expectAccessible(page);
 
       const panel = await context.newPage();
       await panel.evaluate(() => undefined);
       const panelSession: SessionAnswer = answer === 'user' ? session : answer;
       await open(panel, { host: { objects: 'trial', owner: 'panel-owner', sessions: [panelSession], sessionDefault: panelSession }, query: { surface: 'panel', section: 'messages' } });
       expect(await outcome(panel)).toBe(onPanel);
+      await expectAccessible(panel);
     });
   }
 
   test('the sign-in sheet fits the status', async ({ page, open }) => {
-    await open(page, { host: { objects: 'trial', sessions: [{ status: 'login_required' }] }, query: { peer: 'u_peer01' } });
+    const host = await open(page, { host: { objects: 'trial', sessions: [{ status: 'login_required' }] }, query: { peer: 'u_peer01' } });
     await expect(page.getByText('请先在翻译界面登录原来的账号，再打开社交页面。')).toBeVisible();
     await expect(page.getByRole('textbox', { name: '测试注册码' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: '返回翻译' })).toBeVisible();
+    await expectAccessible(page);
+    // Its return asks the host to close the panel.
+    await page.getByRole('button', { name: '返回翻译' }).click();
+    expect(await host.callsOf('closeSection')).toHaveLength(1);
 
     await open(page, { host: { objects: 'trial', owner: 'other', sessions: [{ status: 'conflict' }] }, query: { peer: 'u_peer01', ui: 'ru' } });
     await expect(page.getByText('Автоматически восстановить переписку не удалось. Войдите с кодом восстановления.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Восстановить доступ по коду' })).toBeVisible();
+    await expectAccessible(page);
+
+    await open(page, { host: { objects: 'trial', owner: 'third', sessionDefault: { status: 'oops' } }, query: { peer: 'u_peer01', ui: 'ru' } });
+    await expect(page.getByRole('dialog', { name: 'Восстановление аккаунта' }).getByText('Не удалось восстановить аккаунт. Попробуйте ещё раз.')).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('"stale": the plain page routes but nothing acts; the panel closes itself', async ({ page, context, open }) => {
@@ -65,7 +75,13 @@ test.describe('who acts on each status', () => {
     await expect.poll(async () => (await panelHost.callsOf('closeSection')).length).toBe(1);
   });
 
-  test('"unlinked" on the map host asks it for its account section; the map retries every minute', async ({ page, open }) => {
+  test('"unlinked" on the map host asks it for its account section; the map retries every minute', async ({ page, context, open }) => {
+    // A guarded action on a page of the map host: no sign-in sheet of its own, the host's account screen instead.
+    const asking = await context.newPage();
+    const askingHost = await open(asking, { host: { objects: 'map', owner: 'map-asks', sessions: [{ status: 'unlinked' }] }, query: { peer: 'u_peer01' } });
+    await expect.poll(() => askingHost.argsOf('openSection')).toEqual([['account', '']]);
+    expect(await screens(asking)).toEqual([]);
+
     await page.clock.install();
     const host = await open(page, { host: { objects: 'map', sessions: [{ status: 'unlinked' }, { status: 'unlinked' }] }, query: { surface: 'map' } });
     await expect.poll(async () => (await host.callsOf('requestTrialSession')).length).toBe(1);
@@ -76,6 +92,20 @@ test.describe('who acts on each status', () => {
     expect((await host.callsOf('requestTrialSession')).length).toBe(2);
   });
 
+  test('on the map, "lunqo:map-resume" reads the session again, and reloads when the stored one is another', async ({ page, open, register }) => {
+    const [first, second] = [await register(), await register()];
+    const host = await open(page, { query: { surface: 'map' }, host: { objects: 'map', owner: 'map-owner' }, token: first.token });
+    const reads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/me')).length);
+    await expect.poll(reads).toBe(1);
+    await host.mapResume();
+    await expect.poll(reads).toBe(2);
+
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate((token) => localStorage.setItem('lunqo.trial.owner.map-owner.session', token), second.token);
+    await host.mapResume();
+    await reloaded;
+  });
+
   test('the panel section "account" closes the panel after the sign-in it needed', async ({ page, open, service }) => {
     const host = await open(page, { host: { objects: 'trial', sessions: [{ status: 'unlinked' }] }, query: { surface: 'panel', section: 'account' } });
     const [code] = service.issueCodes(1);
@@ -83,15 +113,27 @@ test.describe('who acts on each status', () => {
     expect((await host.callsOf('closeSection')).length).toBe(0);
     await page.getByRole('button', { name: '激活测试账号' }).click();
     await expect.poll(async () => (await host.callsOf('closeSection')).length).toBeGreaterThan(0);
-    expect(await page.evaluate((key) => localStorage.getItem(key), restoredKey)).toBeTruthy();
+    // The new session is stored for this owner and handed to the host, and the service knows it.
+    const stored = await page.evaluate((key) => localStorage.getItem(key), restoredKey);
+    expect(stored).toBe((await host.sessionTokens()).at(-1));
+    const me = await page.request.get(`${service.origin}/social-trial/api/me`, { headers: { Authorization: `Bearer ${stored}` } });
+    expect(me.status()).toBe(200);
   });
 
-  test('production: the official login, through the host when it offers it', async ({ page, open }) => {
+  test('production: the official login, through the host when it offers it', async ({ page, context, open }) => {
     const host = await open(page, { base: '/social/', host: { objects: 'trial', sessions: [{ status: 'unlinked' }] }, query: { peer: 'u_peer01' } });
     await expect(page.getByRole('dialog', { name: '登录Lunqo' })).toBeVisible();
     await expect(page.getByRole('textbox')).toHaveCount(0);
+    await expectAccessible(page);
     await page.getByRole('button', { name: '登录' }).click();
     expect((await host.callsOf('openOfficialLogin')).length).toBe(1);
+
+    // In an ordinary browser: a link to the public site, in Russian here.
+    const plain = await context.newPage();
+    await open(plain, { base: '/social/', query: { peer: 'u_peer01', ui: 'ru' } });
+    await expect(plain.getByRole('dialog', { name: 'Вход в Lunqo' })).toBeVisible();
+    await expect(plain.getByRole('link', { name: 'Открыть сайт' })).toHaveAttribute('href', 'https://www.lunqo.example');
+    await expectAccessible(plain);
   });
 });
 
@@ -141,6 +183,7 @@ test.describe('signing in', () => {
     await field.fill('WRONG-CODE');
     await page.getByRole('button', { name: '激活测试账号' }).click();
     await expect(page.locator('.error-line')).not.toBeEmpty();
+    await expectAccessible(page);
     await expect(field).toHaveValue('WRONG-CODE');
 
     const [code] = service.issueCodes(1);
@@ -158,6 +201,7 @@ test.describe('signing in', () => {
     const other = await fresh.newPage();
     await open(other, { query: { peer: 'u_peer01', ui: 'ru' } });
     await other.getByRole('button', { name: 'Восстановить доступ по коду' }).click();
+    await expectAccessible(other);
     await other.getByRole('textbox', { name: 'Код восстановления' }).fill(recovery);
     await other.getByRole('button', { name: 'Восстановить', exact: true }).click();
     await expect(other.locator('#notice.shown')).toHaveText('Эта функция скоро будет доступна');

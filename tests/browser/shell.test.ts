@@ -32,14 +32,72 @@ test.describe('surfaces', () => {
     expect(await hasAppArea(page)).toBe(true);
   });
 
-  test('the panel surface shows only sheets and closes itself when the last one closes', async ({ page, open, register }) => {
-    const user = await register();
-    const host = await open(page, { query: { surface: 'panel', section: 'messages' }, host: { objects: 'trial' }, token: user.token });
+  test('the panel surface shows only sheets and closes itself when the last one closes', async ({ page, open }) => {
+    const host = await open(page, { query: { surface: 'panel', section: 'messages' }, host: { objects: 'trial', sessions: [{ status: 'unlinked' }] } });
     await expect(page.locator('html')).toHaveAttribute('data-surface', 'panel');
+    await expect(page.getByRole('dialog', { name: '进入独立测试版' })).toBeVisible();
     expect(await hasAppArea(page)).toBe(false);
-    await expect.poll(async () => (await host.callsOf('closeSection')).length).toBe(0);
-    // The inbox is not in this build: the honest failure is shown and nothing opens, so the panel stays.
-    expect(await toastText(page)).toBe('这项功能即将开放');
+    await expect(page.locator('#native-opening')).toBeHidden();
+    await expectAccessible(page);
+    expect(await host.callsOf('closeSection')).toEqual([]);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(async () => (await host.callsOf('closeSection')).length).toBe(1);
+  });
+
+  const nothingOpens = [
+    { name: 'a gift id of the wrong form', ui: 'zh', query: { section: 'gift', user: 'a/b' }, text: '这个页面暂时无法打开', back: '返回翻译' },
+    { name: 'a user id of the wrong form', ui: 'ru', query: { section: 'chat', user: 'ab' }, text: 'Не удалось открыть этот раздел', back: 'К переводу' },
+  ];
+  for (const item of nothingOpens) {
+    test(`a panel section that opens nothing (${item.name}) says so, and its return button closes the panel`, async ({ page, open, register }) => {
+      const user = await register();
+      const host = await open(page, { query: { surface: 'panel', ui: item.ui, ...item.query }, host: { objects: 'trial' }, token: user.token });
+      const box = page.locator('#native-opening');
+      await expect(box.getByText(item.text)).toBeVisible();
+      await expect(box.getByText(item.ui === 'ru' ? 'Подключаемся к чатам…' : '正在连接聊天服务…')).toHaveCount(0);
+      await expect(box.getByRole('button', { name: item.back })).toBeFocused();
+      await expectAccessible(page);
+      expect(await host.callsOf('closeSection')).toEqual([]);
+      await box.getByRole('button', { name: item.back }).click();
+      expect(await host.callsOf('closeSection')).toHaveLength(1);
+    });
+  }
+
+  test('the panel\'s connection trouble box: its return closes the panel, its retry tries again, and so does the network coming back', async ({ page, open, register }) => {
+    const user = await register();
+    await page.route('**/social-trial/api/me', (route) => route.abort('connectionfailed'));
+    const host = await open(page, { query: { surface: 'panel', section: 'chat', user: 'ab', ui: 'ru' }, host: { objects: 'trial' }, token: user.token });
+    const box = page.locator('#native-opening');
+    await expect(box.getByText('Пока не удаётся подключиться к чатам. Попробуйте ещё раз.')).toBeVisible({ timeout: 10_000 });
+    await expectAccessible(page);
+    await box.getByRole('button', { name: 'К переводу' }).click();
+    expect(await host.callsOf('closeSection')).toHaveLength(1);
+
+    const reads = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/api/me')).length);
+    const before = await reads();
+    await box.getByRole('button', { name: 'Повторить' }).click();
+    await expect(box.getByText('Пока не удаётся подключиться к чатам. Попробуйте ещё раз.')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(reads).toBeGreaterThan(before);
+
+    await page.unroute('**/social-trial/api/me');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // Connected now: the section is opened (and, its user id being of the wrong form, opens nothing).
+    await expect(box.getByText('Не удалось открыть этот раздел')).toBeVisible();
+  });
+
+  test('a host that stops answering its namespace after load does not make the panel stale', async ({ page, open, service }) => {
+    const host = await open(page, { query: { surface: 'panel', section: 'account' }, host: { objects: 'trial', sessions: [{ status: 'unlinked' }] } });
+    await expect(page.getByRole('dialog', { name: '进入独立测试版' })).toBeVisible();
+    await host.respond('getOwnerNamespace', 'throw');
+    const [code] = service.issueCodes(1);
+    await page.getByRole('textbox', { name: '测试注册码' }).fill(code!);
+    await page.getByRole('button', { name: '激活测试账号' }).click();
+    // Signed in, then the account section closes the panel, as it does for a host that answers.
+    await expect.poll(async () => (await host.callsOf('closeSection')).length).toBeGreaterThan(0);
+    await expect(page.locator('.error-line')).toHaveCount(0);
+    const stored = await page.evaluate(() => localStorage.getItem('lunqo.trial.owner.sim-owner.session'));
+    expect(stored).toBe((await host.sessionTokens()).at(-1));
+    expect(stored).toMatch(/^[A-Za-z0-9_-]{35,100}$/);
   });
 
   for (const surface of ['map', 'panel']) {

@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 import type { HoldResult } from '../../host/config.ts';
-import { expect, screens, test, toastText } from './fixtures.ts';
+import { expect, expectAccessible, screens, test, toastText } from './fixtures.ts';
 
 declare global {
   interface Window {
@@ -121,6 +121,8 @@ test.describe('holding to talk in the page', () => {
     const at = await press(page, '按住说话');
     await expect(page.getByRole('button', { name: '松开发送' })).toBeVisible();
     await expect.poll(() => micBlocks(page)).toBeGreaterThanOrEqual(2);
+    await expect(page.locator('#hold-status [role="status"]')).toHaveText('松开发送 左滑取消，右滑编辑');
+    await expectAccessible(page);
     // Sideways within 50 px is still a send.
     await page.mouse.move(at.x + 40, at.y - 20, { steps: 4 });
     await expect(page.getByRole('button', { name: '松开发送' })).toBeVisible();
@@ -146,11 +148,56 @@ test.describe('holding to talk in the page', () => {
     await expect(block.getByText('Здравствуйте!')).toBeVisible();
     await expect(page.getByRole('button', { name: '按住说话' })).toBeVisible();
     expect(await microphone(page)).toEqual({ asked: 1, live: 0 });
+    await expect(page.locator('#hold-status')).not.toHaveClass(/shown/);
+    await expectAccessible(page);
 
     await page.getByRole('button', { name: '历史' }).click();
     const history = page.getByRole('dialog', { name: '翻译历史' });
     await expect(history.getByText('Здравствуйте!')).toBeVisible();
     await expect(history.getByText('你好', { exact: true })).toBeVisible();
+    // "2026/1/1 08:00:00": the Chinese interface's own way of writing the time.
+    await expect(history.locator('.history-time')).toHaveText(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
+    await expectAccessible(page);
+  });
+
+  test('the keyboard holds too: Space held records, arrows slide to cancel or edit, Escape cancels (Russian page)', async ({ page, open, register, service }) => {
+    const user = await register({ lang: 'ru' });
+    await open(page, { token: user.token, query: { ui: 'ru' } });
+    const asr = requestsTo(page, '/api/asr');
+    const talk = page.getByRole('button', { name: 'Удерживайте для записи' });
+    const hint = page.locator('#hold-status [role="status"]');
+    await talk.focus();
+
+    await page.keyboard.down('Space');
+    await expect(hint).toHaveText('Отпустите для отправки ← — отмена, → — правка');
+    await expect(page.locator('#hold-status .hold-time')).toHaveText(/^0:0\d$/);
+    await page.keyboard.press('ArrowLeft');
+    await expect(hint).toHaveText('Отпустите для отмены → — вернуться');
+    await expect(page.locator('.dock-hold')).toHaveClass(/hold-cancel/);
+    await expectAccessible(page);
+    await page.keyboard.up('Space');
+    await expect(page.locator('#hold-status')).not.toHaveClass(/shown/);
+    expect(await microphone(page)).toEqual({ asked: 1, live: 0 });
+
+    await page.keyboard.down('Enter');
+    await expect(hint).toHaveText('Отпустите для отправки ← — отмена, → — правка');
+    await page.keyboard.press('Escape');
+    await expect(talk).toBeVisible();
+    await page.keyboard.up('Enter');
+    expect(asr).toEqual([]);
+    await expect(page.locator('#reading')).toBeHidden();
+
+    service.queueTranscripts(['Спасибо'], user.me.id);
+    const earlier = await micBlocks(page);
+    await page.keyboard.down('Space');
+    await expect.poll(() => micBlocks(page)).toBeGreaterThanOrEqual(earlier + 2);
+    const sent = page.waitForRequest(isAsr);
+    await page.keyboard.up('Space');
+    expect((await sent).headers()['content-type']).toBe('audio/wav');
+    await expect(page.locator('.reading-block').getByText('01 · Русский → 中文')).toBeVisible();
+    await expect(page.locator('.reading-block').getByText('谢谢')).toBeVisible();
+    expect(await microphone(page)).toEqual({ asked: 3, live: 0 });
+    await expectAccessible(page);
   });
 
   test('sliding right edits the recognised draft and sends the edited text (Russian page)', async ({ page, open, register, service }) => {
@@ -167,6 +214,7 @@ test.describe('holding to talk in the page', () => {
     const sheet = page.getByRole('dialog', { name: '编辑识别文字' });
     const field = sheet.getByRole('textbox', { name: '编辑识别文字' });
     await expect(field).toHaveValue('Спасибо');
+    await expectAccessible(page);
     await field.fill('Спасибо большое');
     const translated = page.waitForRequest('**/api/translate');
     await sheet.getByRole('button', { name: '发送编辑后的文字' }).click();
@@ -202,6 +250,7 @@ test.describe('holding to talk in the page', () => {
       await press(page, '按住说话');
       await expect(page.getByRole('dialog', { name: '进入独立测试版' })).toBeVisible();
       await page.mouse.up();
+      await expectAccessible(page);
       await expect(page.locator('#dock').getByRole('button', { name: '按住说话' })).toBeVisible();
       expect(await microphone(page)).toEqual({ asked: 0, live: 0 });
       if (host) expect(await sim.callsOf('beginHold')).toEqual([]);
@@ -223,6 +272,7 @@ test.describe('holds the host records', () => {
     expect((await sent).headers()['content-type']).toBe('audio/wav');
     await expect(page.locator('.reading-block').getByText('Спасибо!')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Удерживайте для записи' })).toBeVisible();
+    await expectAccessible(page);
 
     const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
     const calls = (await host.calls()).filter((call) => call.op.endsWith('Hold'));
@@ -318,6 +368,7 @@ test.describe('the result view', () => {
       await type(LONG);
       const long = blocks.first().locator('.reading-translation');
       await expect(long).toContainText('Я люблю путешествовать');
+      await expectAccessible(page);
       expect(await long.evaluate((node) => parseFloat(getComputedStyle(node).fontSize))).toBeGreaterThanOrEqual(view.floor);
 
       await type('谢谢');
@@ -349,6 +400,7 @@ test.describe('typing, explaining and photos', () => {
       const go = sheet.getByRole('button', { name: item.go, exact: true });
       await go.click();
       expect(await toastText(page)).toBe(item.empty);
+      await expectAccessible(page);
 
       // Neither Chinese nor Cyrillic: the service refuses, and the sheet keeps what was typed.
       await field.fill('hello 123');
@@ -367,6 +419,7 @@ test.describe('typing, explaining and photos', () => {
       // A short phrase on a phone-sized view is set well above the 28 px floor.
       const size = await translation.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
       expect(size).toBeGreaterThan(28);
+      await expectAccessible(page);
     });
   }
 
@@ -380,6 +433,7 @@ test.describe('typing, explaining and photos', () => {
     await page.getByRole('button', { name: 'Объяснить этот фрагмент' }).click();
     const explanation = page.getByRole('dialog', { name: 'Объяснение фразы' });
     await expect(explanation.getByText('词库 / Словарь: 你好 — Здравствуйте!')).toBeVisible();
+    await expectAccessible(page);
     await explanation.getByRole('button', { name: 'Закрыть' }).click();
 
     const heart = page.getByRole('button', { name: 'В избранное' });
@@ -398,6 +452,12 @@ test.describe('typing, explaining and photos', () => {
     await heart.click();
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     expect(await storedTurns(page, user.me.id)).toMatchObject([{ text: '你好', favorite: false }]);
+
+    // The browser speaks Chinese; the Russian interface writes its times its own way: "01.01.2026, 08:00:00".
+    await page.getByRole('button', { name: 'История' }).click();
+    const history = page.getByRole('dialog', { name: 'История переводов' });
+    await expect(history.locator('.history-time')).toHaveText(/^\d{2}\.\d{2}\.\d{4}, \d{1,2}:\d{2}:\d{2}$/);
+    await expectAccessible(page);
   });
 
   test('a chosen photo is read by the service and its translation shown', async ({ page, open, register, service }) => {
@@ -411,6 +471,7 @@ test.describe('typing, explaining and photos', () => {
 
     await sheet.getByLabel('选择照片').setInputFiles({ name: 'menu.png', mimeType: 'image/png', buffer: whitePng(24, 16) });
     await expect(sheet.getByText('menu.png')).toBeVisible();
+    await expectAccessible(page);
     service.queuePhotoTexts(['欢迎光临'], user.me.id);
     await run.click();
     await expect(sheet).toBeHidden();

@@ -109,7 +109,7 @@ describe('auth', () => {
     page();
     expect(localStorage.getItem('lunqo.trial.upgrade-owner')).toBe('guest');
     await app.enroll();
-    expect(buttonNamed('继续使用本机原有的社交测试账号')).toBeDefined();
+    expect(buttonNamed('继续使用本机原有的社交测试账号')?.className).toBe('act ghost');
     app.close();
     localStorage.setItem('lunqo.trial.upgrade-owner', 'someone-else');
     await app.enroll();
@@ -125,5 +125,40 @@ describe('production sign-in', () => {
     expect(screens()).toEqual(['social-login']);
     expect(top()!.body.querySelector('input')).toBeNull();
     expect(top()!.body.querySelector('a')?.getAttribute('href')).toBe('https://www.lunqo.example');
+  });
+});
+
+describe('the retry sheet', () => {
+  it.each([
+    ['unlinked', 'trial-auth'],
+    ['login_required', 'trial-auth'],
+  ])('after a retry that answers "%s" it makes way for the sign-in of that status, which runs the action', async (status, next) => {
+    const answers = [{ status: 'oops' }, { status }];
+    window.LunqoTrial = {
+      getOwnerNamespace: () => 'acct-r',
+      requestTrialSession: (requestId: string) => {
+        const answer = answers.shift() ?? { status: 'oops' };
+        queueMicrotask(() => window.dispatchEvent(new CustomEvent('lunqo:trial-session', { detail: { requestId, ...answer } })));
+      },
+    };
+    page();
+    const action = vi.fn();
+    await app.auth(action)();
+    expect(screens()).toEqual(['trial-retry']);
+    expect(top()!.body.querySelector('[role="status"]')?.textContent).toBe('暂时无法恢复社交账号，请重试。');
+    buttonNamed('重试').click();
+    expect(top()!.body.querySelector('[role="status"]')?.textContent).toBe('正在恢复社交账号…');
+    await vi.waitFor(() => expect(screens()).toEqual([next]));
+    const description = status === 'unlinked'
+      ? '已有测试账号可用恢复码找回。首次使用可输入个人测试注册码。'
+      : '请先在翻译界面登录原来的账号，再打开社交页面。';
+    expect(top()!.body.querySelector('.note')?.textContent).toBe(description);
+
+    buttonNamed('已有测试账号，使用恢复码').click();
+    fetchMock.mockResolvedValueOnce(json(200, { token: TOKEN, me: { id: 'u_back' } }));
+    top()!.body.querySelector('input')!.value = 'REC-1';
+    buttonNamed('恢复').click();
+    await vi.waitFor(() => expect(action).toHaveBeenCalledTimes(1));
+    expect(screens()).toEqual([]);
   });
 });
