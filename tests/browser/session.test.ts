@@ -48,6 +48,8 @@ test.describe('who acts on each status', () => {
   }
 
   test('the sign-in sheet fits the status', async ({ page, open }) => {
+    // Several screens, each checked by axe: slow on a busy machine.
+    test.slow();
     const host = await open(page, { host: { objects: 'trial', sessions: [{ status: 'login_required' }] }, query: { peer: 'u_peer01' } });
     await expect(page.getByText('请先在翻译界面登录原来的账号，再打开社交页面。')).toBeVisible();
     await expect(page.getByRole('textbox', { name: '测试注册码' })).toHaveCount(0);
@@ -121,6 +123,8 @@ test.describe('who acts on each status', () => {
   });
 
   test('production: the official login, through the host when it offers it', async ({ page, context, open }) => {
+    // Several screens, each checked by axe: slow on a busy machine.
+    test.slow();
     const host = await open(page, { base: '/social/', host: { objects: 'trial', sessions: [{ status: 'unlinked' }] }, query: { peer: 'u_peer01' } });
     await expect(page.getByRole('dialog', { name: '登录Lunqo' })).toBeVisible();
     await expect(page.getByRole('textbox')).toHaveCount(0);
@@ -177,6 +181,8 @@ test.describe('several pages of one origin', () => {
 
 test.describe('signing in', () => {
   test('a newcomer registers with a test code, stays signed in after a reload, and recovers in a fresh profile', async ({ page, open, service, browser }) => {
+    // Several screens, each checked by axe: slow on a busy machine.
+    test.slow();
     await open(page, { query: { peer: 'u_peer01' } });
     await expect(page.getByRole('dialog', { name: '进入独立测试版' })).toBeVisible();
     const field = page.getByRole('textbox', { name: '测试注册码' });

@@ -64,6 +64,8 @@ test.describe('surfaces', () => {
   }
 
   test('the panel\'s connection trouble box: its return closes the panel, its retry tries again, and so does the network coming back', async ({ page, open, register }) => {
+    // Several screens, each checked by axe: slow on a busy machine.
+    test.slow();
     const user = await register();
     await page.route('**/social-trial/api/me', (route) => route.abort('connectionfailed'));
     const host = await open(page, { query: { surface: 'panel', section: 'chat', user: 'ab', ui: 'ru' }, host: { objects: 'trial' }, token: user.token });

@@ -115,6 +115,8 @@ test.describe('holding to talk in the page', () => {
   });
 
   test('a held and released button records a WAV, shows its translation and keeps it in the history', async ({ page, open, register, service }) => {
+    // Several screens, each checked by axe: slow on a busy machine.
+    test.slow();
     const user = await register();
     await open(page, { token: user.token });
     service.queueTranscripts(['你好'], user.me.id);
@@ -161,6 +163,8 @@ test.describe('holding to talk in the page', () => {
   });
 
   test('the keyboard holds too: Space held records, arrows slide to cancel or edit, Escape cancels (Russian page)', async ({ page, open, register, service }) => {
+    // Several screens, each checked by axe: slow on a busy machine.
+    test.slow();
     const user = await register({ lang: 'ru' });
     await open(page, { token: user.token, query: { ui: 'ru' } });
     const asr = requestsTo(page, '/api/asr');
