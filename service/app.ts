@@ -14,9 +14,11 @@ import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/upl
 import { authRoutes } from './routes/auth.ts';
 import { broadcastRoutes, watchRoutes } from './routes/broadcast.ts';
 import { cardRoutes } from './routes/cards.ts';
+import { chatRoutes } from './routes/chats.ts';
 import type { Deps } from './routes/deps.ts';
 import { devRoutes } from './routes/dev.ts';
 import { giftRoutes } from './routes/gifts.ts';
+import { inboxRoutes } from './routes/inbox.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { mapRoutes } from './routes/map.ts';
 import { meRoutes } from './routes/me.ts';
@@ -61,6 +63,8 @@ function api(deps: Deps): Hono<AppEnv> {
   routes.route('/', cardRoutes(deps, auth));
   routes.route('/', userRoutes(deps, auth));
   routes.route('/', giftRoutes(deps, auth));
+  routes.route('/', inboxRoutes(deps, auth));
+  routes.route('/', chatRoutes(deps, auth));
   if (deps.config.devRoutes) routes.route('/dev', devRoutes(deps, auth));
   apiFallback(routes, `${deps.base}api`);
   return routes;

@@ -4,6 +4,7 @@ import type { NewUser } from '../store/users.ts';
 import { seedCards } from './seed-cards.ts';
 import { seedGifts } from './seed-gifts.ts';
 import { seedMap } from './seed-map.ts';
+import { seedInbox } from './seed-inbox.ts';
 import { seedPhotos } from './seed-photos.ts';
 
 export interface SeededUser {
@@ -41,6 +42,8 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     stores.friends.befriend(xiaoming, anna, 'seed', now);
     stores.friends.befriend(lina, dima, 'seed', now);
     stores.friends.befriend(xiaoming, dima, 'seed', now);
+    // The older conversations first: message ids follow the order of time, across conversations too.
+    seedInbox(stores, users.map(({ user }) => user), now);
     const conversation = stores.conversations.between(xiaoming, anna, now - 3600 * 1000);
     const ids = [xiaoming, lina, anna];
     let last = 0;

@@ -44,6 +44,9 @@ export function createStores(db: Db, dataDir: string): Stores {
   const media = new MediaStore(db, new FileShelf(folders.media));
   const conversations = new ConversationStore(db);
   const blocks = new BlockStore(db);
+  const gifts = new GiftStore(db, { conversations, media, blocks });
+  // Messages carry their gift's name, cost and celebration in every list that shows them.
+  conversations.giftFields = (_giftId, message, readerId) => gifts.messageFields(message, readerId) ?? {};
   return {
     db,
     users: new UserStore(db),
@@ -58,6 +61,6 @@ export function createStores(db: Db, dataDir: string): Stores {
     broadcasts: new BroadcastStore(db),
     cards: new CardStore(db),
     blocks,
-    gifts: new GiftStore(db, { conversations, media, blocks }),
+    gifts,
   };
 }
