@@ -360,6 +360,8 @@ export interface SimulatorControl {
   setCardSave(answer: CardSaveAnswer | undefined): void;
 
   setPushState(state: PushState): void;
+  /** What `chatPushActive` reports from now on (the host's chat push channel works or not). */
+  setChatPushActive(on: boolean): void;
   readonly pushState: PushState;
   /** The gift watch `startGiftWatch` began: active for 30 minutes from its latest call. */
   readonly giftWatch: { active: boolean; until: number };

@@ -212,6 +212,8 @@ export function startHarness(win: Window): void {
             button('Scene visible', () => eachTarget('scene visible', (sim) => sim.sceneVisibility(true))),
             button('Scene hidden', () => eachTarget('scene hidden', (sim) => sim.sceneVisibility(false))),
             button('Chat sync', () => eachTarget('chat-sync', (sim) => sim.chatSync())),
+            button('Chat push on', () => eachTarget('chat push on', (sim) => sim.setChatPushActive(true))),
+            button('Chat push off', () => eachTarget('chat push off', (sim) => sim.setChatPushActive(false))),
             keyboardButton),
           row('Account', accountInput, button('Switch', switchAccount)),
           row('Location', locationSelect)),

@@ -98,5 +98,6 @@ export function hostSim(page: Page): HostSim {
     setCardScan: m('setCardScan'),
     setCardSave: m('setCardSave'),
     setPushState: m('setPushState'),
+    setChatPushActive: m('setChatPushActive'),
   };
 }

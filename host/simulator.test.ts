@@ -556,6 +556,15 @@ describe('push status', () => {
     bridge.pushDisable?.();
     expect(read()).toEqual({ state: 'off', enabled: false });
   });
+
+  it('reports the chat push channel as configured and as switched later, and records notices', () => {
+    const bridge = install({ defaults: { chatPushActive: true } });
+    expect(bridge.chatPushActive?.()).toBe(true);
+    sim.setChatPushActive(false);
+    expect(bridge.chatPushActive?.()).toBe(false);
+    bridge.notifyMessage?.('u_peer', '42', '安娜');
+    expect(sim.callsOf('notifyMessage').map((call) => call.args)).toEqual([['u_peer', '42', '安娜']]);
+  });
 });
 
 describe('gift notices and the gift watch', () => {

@@ -90,6 +90,7 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
   /** Requests the page cancelled: the host drops them, so a slow answer never arrives. */
   const cancelledLocations = new Set<string>();
   let pushState: PushState = defaults.pushState ?? 'off';
+  let chatPush = defaults.chatPushActive ?? false;
   let pushEnabled = pushState === 'ready';
   // The host's temporary watch for new gifts: 30 minutes from the latest start, as the buttons say.
   let giftWatchUntil = 0;
@@ -460,7 +461,7 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
       pushDisable: () => c('pushDisable', [], { effect: () => { pushEnabled = false; pushState = 'off'; } }),
       notifications: () => record('notifications', []),
       startGiftWatch: () => c('startGiftWatch', [], { effect: () => { giftWatchUntil = Date.now() + GIFT_WATCH_MS; } }),
-      chatPushActive: () => c('chatPushActive', [], { returns: true, effect: () => defaults.chatPushActive ?? false }),
+      chatPushActive: () => c('chatPushActive', [], { returns: true, effect: () => chatPush }),
       notifyMessage: (peer, messageId, title) => record('notifyMessage', [peer, messageId, title]),
       notifyGift: (peer, messageId, sender, name, gift) => c('notifyGift', [peer, messageId, sender, name, gift], {
         effect: () => { giftNotices.push({ peer, messageId, sender, name, gift }); },
@@ -672,6 +673,7 @@ export function installHostSimulator(win: Window, config: SimulatorConfig = {}):
     get pushState() { return pushState; },
     get giftWatch() { return { active: Date.now() < giftWatchUntil, until: giftWatchUntil }; },
     get giftNotices() { return giftNotices; },
+    setChatPushActive: (on) => { chatPush = on; },
     get fixtureWav() { return wavBase64(); },
 
     uninstall() {

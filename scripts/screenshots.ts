@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { chromiumPath } from './chromium.ts';
 import { chromium, type Page } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
+import { createStores } from '../service/store/index.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
 import { serveLab } from '../tests/browser/lab/serve.ts';
 
@@ -27,6 +28,48 @@ async function home(page: Page, service: TestService, ui: string): Promise<void>
   await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), user.token);
   await page.goto(`${service.origin}/social-trial/?ui=${ui}`);
   await page.locator('.dock-hold').waitFor();
+}
+
+/** Gives the user a few conversations in both languages: unread, muted, blocked, long texts. */
+function conversations(service: TestService, userId: string): void {
+  const stores = createStores(service.db);
+  const now = Date.now();
+  const people: [string, 'zh' | 'ru', string, string, number, 'muted' | 'blocked' | ''][] = [
+    ['Анна Смирнова', 'ru', 'Привет! Ты уже в Москве? Давай встретимся в субботу у метро «Китай-город».', '你好！你已经到莫斯科了吗？我们星期六在“中国城”地铁站见面吧。', 3, ''],
+    ['王小明', 'zh', '好啊，到时候见！', 'Давай, до встречи!', 0, ''],
+    ['Дмитрий Козлов-Айвазовский', 'ru', 'Возьми тёплую куртку, у нас уже холодно.', '带一件暖和的外套，我们这里已经冷了。', 120, 'muted'],
+    ['李娜', 'zh', '谢谢', 'Спасибо!', 0, 'blocked'],
+  ];
+  people.forEach(([name, lang, text, translation, unread, state], index) => {
+    const peer = stores.users.create({ profileLanguage: lang, name, country: lang === 'ru' ? 'RU' : 'CN' }, now);
+    const conversation = stores.conversations.between(userId, peer.id, now);
+    let last = 0;
+    for (let n = 0; n <= Math.min(unread, 3); n += 1) {
+      last = stores.conversations.addMessage({
+        conversationId: conversation, senderId: peer.id, kind: 'text', text, translation, lang, translationStatus: 'ready',
+        createdAt: now - (index * 50 + 3 - n) * 60_000,
+      });
+    }
+    if (!unread) stores.conversations.markRead(conversation, userId, last);
+    if (state === 'muted') stores.conversations.setMuted(conversation, userId, true);
+    if (state === 'blocked') service.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(userId, peer.id, now);
+  });
+}
+
+/** The home page of a user with conversations, once the strip shows them. */
+async function homeWithConversations(page: Page, service: TestService, ui: string, host = false): Promise<void> {
+  const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  conversations(service, user.me.id);
+  if (host) await page.addInitScript({ content: await simulatorScript({ objects: 'trial' }) });
+  const owner = host ? 'sim-owner' : 'guest';
+  await page.addInitScript(([key, token]) => localStorage.setItem(key!, token!), [`lunqo.trial.owner.${owner}.session`, user.token]);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}`);
+  await page.locator('.strip-list .strip-row').nth(3).waitFor();
+}
+
+async function openInbox(page: Page): Promise<void> {
+  await page.locator('#dock .dock-inbox').click();
+  await page.locator('[data-screen="inbox"] .inbox-row').nth(3).waitFor();
 }
 
 /** Translates a text through the typing sheet and waits for the large-type result. */
@@ -118,6 +161,35 @@ async function wallet(page: Page, service: TestService, ui: string): Promise<{ c
 }
 
 const shots: Shot[] = [
+  {
+    name: 'home-conversations',
+    show: (page, _origin, ui, service) => homeWithConversations(page, service, ui),
+  },
+  {
+    name: 'inbox',
+    show: async (page, _origin, ui, service) => {
+      await homeWithConversations(page, service, ui);
+      await openInbox(page);
+    },
+  },
+  {
+    name: 'thread-actions',
+    show: async (page, _origin, ui, service) => {
+      await homeWithConversations(page, service, ui);
+      await openInbox(page);
+      await page.locator('[data-screen="inbox"] .inbox-row').first().click({ button: 'right' });
+      await page.locator('[data-screen="thread-actions"]').waitFor();
+    },
+  },
+  {
+    name: 'push-settings',
+    show: async (page, _origin, ui, service) => {
+      await homeWithConversations(page, service, ui, true);
+      await openInbox(page);
+      await page.locator('.inbox-settings').click();
+      await page.locator('[data-screen="push-settings"] .push-main').filter({ hasText: /\S/ }).waitFor();
+    },
+  },
   {
     name: 'landing-invite',
     show: async (page, origin, ui) => {

@@ -1,7 +1,10 @@
 import './social.css';
 import type { Modules } from '../app/modules.ts';
+import { lazy } from '../core/lazy.ts';
+import type { Disposer } from '../core/lifecycle.ts';
 import { unavailable } from '../core/unavailable.ts';
 import { createSocialState, type Social } from './context.ts';
+import { startPoller } from './poller/poller.ts';
 import { bindPress } from './press.ts';
 import { liveMessageUrl, threadStatus } from './text.ts';
 import { threadActions, threadEnd } from './threads.ts';
@@ -24,12 +27,17 @@ export function createSocialTrial(modules: Modules): SocialTrial {
   };
 
   const notYet = () => Promise.reject(unavailable(tr));
+  const inboxSheet = lazy(tr, () => import('./inbox/sheet.ts'));
+  const settingsSheet = lazy(tr, () => import('./notifications/settings.ts'));
+  let poller: Disposer | null = null;
 
   return {
-    inbox: notYet,
+    inbox: async () => (await inboxSheet()).openInbox(social),
     chat: (peerId) => (!peerId || peerId === app.me?.id ? Promise.resolve() : notYet()),
-    poll: () => undefined,
-    notificationSettings: notYet,
+    poll() {
+      poller ??= startPoller(social, (peer, message) => modules.TrialGifts.notify(peer, message));
+    },
+    notificationSettings: async () => (await settingsSheet()).openNotificationSettings(social),
     identity: notYet,
     inviteLink: () => {
       throw unavailable(tr);

@@ -1,12 +1,20 @@
 import type { Modules } from '../app/modules.ts';
 import { unavailable } from '../core/unavailable.ts';
+import { mountStrip } from './strip.ts';
 import type { HomeConversations, NearbyTrial } from './types.ts';
 
 export function createNearbyTrial(modules: Modules): NearbyTrial {
   return { open: () => Promise.reject(unavailable(modules.App.tr)) };
 }
 
-export function createHomeConversations(): HomeConversations {
-  // The strip itself comes with the conversation list; the home area stays as it is until then.
-  return { mount: () => undefined };
+/** The home conversation strip; it reads the messaging module only once it paints, after start-up. */
+export function createHomeConversations(modules: Modules): HomeConversations {
+  let mounted = false;
+  return {
+    mount() {
+      if (mounted) return;
+      mounted = true;
+      mountStrip(modules);
+    },
+  };
 }

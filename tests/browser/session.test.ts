@@ -23,7 +23,7 @@ async function outcome(page: Page): Promise<string> {
 test.describe('who acts on each status', () => {
   const statuses: Array<[string, SessionAnswer | 'user', string, string]> = [
     // [status, host answer, plain page with a peer link, panel surface opening its section]
-    ['ready', 'user', `toast: ${NOT_YET}`, `toast: ${NOT_YET}`],
+    ['ready', 'user', `toast: ${NOT_YET}`, 'inbox'],
     ['transient', { status: 'oops' }, 'trial-retry', 'panel retry box'],
     ['unlinked', { status: 'unlinked' }, 'trial-auth', 'trial-auth'],
     ['login_required', { status: 'login_required' }, 'trial-auth', 'trial-auth'],
