@@ -2,7 +2,8 @@
 // from pressing the dock's messages button to the painted list, the first time (which loads the
 // sheet's code) and then again; and the inbox requests the poller sends during a minute in which the
 // page is hidden, counted with the page clock.
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium.ts';
 import { startTestService } from '../service/testing.ts';
@@ -46,7 +47,7 @@ async function benchInboxPaint(): Promise<Figure[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const user = await service.registerUser({ name: '读者' });
-    const stores = createStores(service.db);
+    const stores = createStores(service.db, join(tmpdir(), 'lunqo-unused-files'));
     let clock = Date.now() - THREADS * PER_THREAD * 1000;
     service.db.transaction(() => {
       for (let index = 0; index < THREADS; index += 1) {

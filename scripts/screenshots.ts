@@ -4,7 +4,8 @@
  * takes only the shot of that name.
  */
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromiumPath } from './chromium.ts';
 import { chromium, type Page } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
@@ -32,7 +33,7 @@ async function home(page: Page, service: TestService, ui: string): Promise<void>
 
 /** Gives the user a few conversations in both languages: unread, muted, blocked, long texts. */
 function conversations(service: TestService, userId: string): void {
-  const stores = createStores(service.db);
+  const stores = createStores(service.db, join(tmpdir(), 'lunqo-unused-files'));
   const now = Date.now();
   const people: [string, 'zh' | 'ru', string, string, number, 'muted' | 'blocked' | ''][] = [
     ['Анна Смирнова', 'ru', 'Привет! Ты уже в Москве? Давай встретимся в субботу у метро «Китай-город».', '你好！你已经到莫斯科了吗？我们星期六在“中国城”地铁站见面吧。', 3, ''],
@@ -52,7 +53,7 @@ function conversations(service: TestService, userId: string): void {
     }
     if (!unread) stores.conversations.markRead(conversation, userId, last);
     if (state === 'muted') stores.conversations.setMuted(conversation, userId, true);
-    if (state === 'blocked') service.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(userId, peer.id, now);
+    if (state === 'blocked') stores.blocks.set(userId, peer.id, true, now);
   });
 }
 
