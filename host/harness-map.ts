@@ -31,7 +31,7 @@ const App = provide('App', createApp(modules.TrialPictureCache));
 provide('TrialGifts', createTrialGifts(modules));
 provide('TrialNearbyPosition', createTrialNearbyPosition(App.language));
 provide('NearbyTrial', createNearbyTrial(modules));
-provide('HomeConversations', createHomeConversations());
+provide('HomeConversations', createHomeConversations(modules));
 provide('TrialCards', createTrialCards(modules));
 provide('SocialPhotos', createSocialPhotos(modules));
 provide('SocialTrial', createSocialTrial(modules));
