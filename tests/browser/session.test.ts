@@ -172,7 +172,10 @@ test.describe('several pages of one origin', () => {
       }
     }, restoredKey);
     const host = await open(page, { host: { objects: 'trial', sessions: [{ status: 'unlinked' }] }, query: { peer: 'u_peer01' } });
-    await page.clock.runFor(39_000);
+    // The clock flowed while the page loaded: go to one second before the lease runs out.
+    const left = await page.evaluate((key) => (JSON.parse(localStorage.getItem(`${key}.restore.lease`) ?? '{}') as { expires: number }).expires - Date.now(), restoredKey);
+    expect(left).toBeGreaterThan(1_000);
+    await page.clock.runFor(left - 1_000);
     expect((await host.callsOf('requestTrialSession')).length).toBe(0);
     await page.clock.runFor(2_000);
     await expect.poll(async () => (await host.callsOf('requestTrialSession')).length).toBe(1);
