@@ -18,7 +18,7 @@ describe('thread action menu', () => {
     const events: unknown[] = [];
     h.app.on('thread-hidden', (detail) => events.push(['thread-hidden', detail]));
     h.app.on('inbox', () => events.push(['inbox']));
-    const removed = vi.fn();
+    const removed = vi.fn(() => void events.push(['removed']));
     threadActions(h.social, record(thread('u_peer01', { last: message(41), openedAt: 1700000000000 })), removed);
     expect(h.app.sheets.map((sheet) => sheet.screen)).toEqual(['thread-actions']);
     expect(document.querySelector('[data-screen="thread-actions"] h2')?.textContent).toBe('对话操作');
@@ -31,7 +31,8 @@ describe('thread action menu', () => {
     expect(h.calls).toEqual([{ method: 'DELETE', path: 'chats/u_peer01', body: undefined }]);
     expect(h.app.sheets).toHaveLength(0);
     expect(removed).toHaveBeenCalledOnce();
-    expect(events).toEqual([['thread-hidden', { id: 'u_peer01', lastId: 41, openedAt: 1700000000000 }], ['inbox']]);
+    // The strip and the poller's list have dropped the thread before the callback paints.
+    expect(events).toEqual([['thread-hidden', { id: 'u_peer01', lastId: 41, openedAt: 1700000000000 }], ['removed'], ['inbox']]);
   });
 
   it('gives 0 for a thread without messages or opening time', async () => {

@@ -29,8 +29,9 @@ export function threadActions(social: Social, thread: ThreadRecord, removed?: ()
     await app.request(`chats/${app.enc(peerId)}`, { method: 'DELETE' });
     if (!social.currentSession(token)) return;
     if (sheet.active()) app.back();
-    removed?.();
+    // Told first, so that whatever the removal callback paints already leaves the thread out.
     app.emit('thread-hidden', { id: peerId, lastId: thread.last?.id ?? 0, openedAt: thread.openedAt ?? 0 });
+    removed?.();
     app.emit('inbox');
     app.toast(tr('已删除对话', 'Чат удалён'));
   };

@@ -145,6 +145,7 @@ test.describe('conversations on the home screen and in the inbox', () => {
 
   test('the notification settings follow the host\'s push registration', async ({ page, open, register }) => {
     const anna = await register({ name: '安娜' });
+    await page.clock.install();
     const host = await open(page, { token: anna.token, host: { objects: 'trial' } });
     await page.locator('#dock').getByRole('button', { name: /^消息/ }).click();
     await page.getByRole('dialog', { name: '消息' }).getByRole('button', { name: '消息通知' }).click();
@@ -152,9 +153,14 @@ test.describe('conversations on the home screen and in the inbox', () => {
     await expect(sheet.getByRole('status')).toHaveText('开启后，阿里云移动推送会使用这台手机的设备标识和网络信息来送达私信和礼物提醒。锁屏时仅显示通用提示。');
     await expect(sheet.getByRole('button', { name: '关闭消息通知' })).toBeHidden();
     await expectAccessible(page);
+
+    // From here on the status reads, every 1200 ms, come when the test moves the clock.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await sheet.getByRole('button', { name: '开启消息通知' }).click();
     await expect(sheet.getByRole('button', { name: '正在连接' })).toBeDisabled();
-    // The host settles on "ready" and the next status read, 1200 ms later, shows it.
+    await expect(sheet.getByRole('button', { name: '临时接收礼物提醒（30 分钟）' })).toBeVisible();
+    // The host settles on "ready"; the next status read shows it.
+    await page.clock.runFor(1200);
     await expect(sheet.getByRole('button', { name: '关闭消息通知' })).toBeVisible();
     await expect(sheet.getByRole('status')).toHaveText('这台手机已登记，可接收当前测试账号的私信和礼物提醒。');
     await expect(sheet.getByRole('button', { name: '临时接收礼物提醒（30 分钟）' })).toBeHidden();
