@@ -211,8 +211,10 @@ describe('holding a row', () => {
 
 describe('lifecycle', () => {
   it('gives back every listener and timer when it closes, and paints nothing once the session changed', () => {
+    const h = socialHarness();
+    h.social.state.snapshot = { token: TOKEN, threads: readThreads([thread('u_a'), thread('u_b')]) };
     const before = liveResources();
-    const h = open([thread('u_a'), thread('u_b')]);
+    openInbox(h.social);
     expect(liveResources()).toBeGreaterThan(before);
     h.app.setSession('');
     h.app.emit('threads', readThreads([thread('u_c')]));

@@ -113,9 +113,11 @@ describe('notification settings', () => {
   });
 
   it('stops reading when it closes', () => {
-    const before = liveResources();
+    vi.useFakeTimers();
     const pushStatus = vi.fn(() => '{"state":"off"}');
-    const h = open({ pushStatus });
+    const h = socialHarness({ host: { pushStatus } });
+    const before = liveResources();
+    openNotificationSettings(h.social);
     h.app.back();
     vi.advanceTimersByTime(10000);
     expect(pushStatus).toHaveBeenCalledTimes(1);
