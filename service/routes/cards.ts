@@ -10,7 +10,7 @@ import type { Deps } from './deps.ts';
 
 /** A person record as the reader sees it: exchange state and friendship are relative to the reader. */
 export function personFor(stores: Stores, reader: UserRow, row: UserRow) {
-  return personRecord(row, stores.friends.view(reader.id, row.id));
+  return personRecord(row, { ...stores.friends.view(reader.id, row.id), blockedByMe: stores.blocks.has(reader.id, row.id) });
 }
 
 /** The user named in a path; a malformed id and an unknown one are the same 404. */

@@ -4,7 +4,9 @@ import { ApiError, languageOf, MESSAGES, type ErrorCode } from '../http/errors.t
 import type { AppContext, AppEnv } from '../http/env.ts';
 import { isItemId } from '../http/ids.ts';
 import { matchesIfNoneMatch } from '../media/names.ts';
-import { mayHearGift, mayOpenGift, maySeeGift, type GiftRow, type QuoteRow } from '../store/gifts.ts';
+import {
+  cursorText, mayChangeGift, mayHearGift, mayOpenGift, maySeeGift, readCursor, type CabinetRow, type GiftRow, type QuoteRow,
+} from '../store/gifts.ts';
 import type { Stores } from '../store/index.ts';
 import type { Deps } from './deps.ts';
 import { GiftFlow } from './gift-flow.ts';
@@ -13,6 +15,8 @@ import { GiftFlow } from './gift-flow.ts';
 const QUOTE_WAIT_MS = 10000;
 const CONFIRM_WAIT_MS = 20000;
 const LABEL_BATCH = 8;
+/** Gifts per cabinet page: a few screens of tiles. */
+const CABINET_PAGE = 24;
 const LONE_SURROGATE = /\p{Cs}/u;
 const HAN = /\p{Script=Han}/u;
 
@@ -25,6 +29,17 @@ function quoteRecord(quote: QuoteRow) {
     cost: quote.cost,
     dailyCost: quote.daily_cost,
     premiumCost: quote.premium_cost,
+  };
+}
+
+function cabinetRecord(gift: CabinetRow) {
+  return {
+    id: gift.id,
+    name: gift.name,
+    nameRu: gift.name_ru,
+    cost: gift.cost,
+    sender: { name: gift.sender_name ?? '' },
+    hidden: gift.hidden !== 0,
   };
 }
 
@@ -208,6 +223,39 @@ export function giftRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
 
   routes.get('/gifts/:id/art', auth, picture('art'));
   routes.get('/gifts/:id/thumb', auth, picture('thumb'));
+
+  routes.get('/gifts/cabinet/:ownerId', auth, (c) => {
+    const ownerId = c.req.param('ownerId');
+    const owner = isItemId(ownerId) ? stores.users.byId(ownerId) : undefined;
+    if (!owner) throw new ApiError(404, 'NO_CABINET');
+    const before = c.req.query('before');
+    const cursor = before === undefined ? null : readCursor(before);
+    if (before !== undefined && !cursor) throw new ApiError(400, 'INVALID_PAGE');
+    const page = stores.gifts.cabinet(owner.id, c.get('user').id, cursor, CABINET_PAGE);
+    return c.json({ gifts: page.gifts.map(cabinetRecord), ...(page.next ? { next: cursorText(page.next) } : {}) });
+  });
+
+  /** A gift the caller may change: its recipient's; anyone else who can see it is refused. */
+  const ownGift = (c: AppContext): GiftRow => {
+    // A removed gift is gone for its recipient too.
+    const gift = visibleGift(c, (parties) => maySeeGift(parties) && parties.gift.deleted_at === null);
+    if (!mayChangeGift({ gift, viewer: c.get('user').id })) throw new ApiError(403, 'GIFT_RECIPIENT_ONLY');
+    return gift;
+  };
+
+  routes.put('/gifts/:id', auth, async (c) => {
+    const hidden = (await readJsonObject(c))['hidden'];
+    if (typeof hidden !== 'boolean') throw new ApiError(400, 'INVALID_BODY');
+    const gift = ownGift(c);
+    stores.gifts.setHidden(gift.id, hidden);
+    return c.json({ hidden });
+  });
+
+  routes.delete('/gifts/:id', auth, (c) => {
+    const gift = ownGift(c);
+    stores.gifts.remove(gift.id, now());
+    return c.json({ deleted: true });
+  });
 
   routes.put('/gifts/block/:userId', auth, async (c) => {
     const body = await readJsonObject(c);

@@ -20,7 +20,10 @@ export function userRoutes({ stores }: Deps, auth: MiddlewareHandler<AppEnv>): H
 
   routes.get('/users/:userId', auth, (c) => {
     const user = pathUser(stores, c.req.param('userId'));
-    return c.json({ user: personFor(stores, c.get('user'), user) });
+    const profile = c.req.query('view') === 'profile';
+    // The showcase holds only gifts the owner shows, whoever reads it.
+    const gifts = profile ? { gifts: { showcase: stores.gifts.showcase(user.id), ...stores.gifts.creditTotals(user.id) } } : {};
+    return c.json({ user: personFor(stores, c.get('user'), user), ...gifts });
   });
 
   return routes;

@@ -103,6 +103,38 @@ export interface GiftMessageColumns {
   celebration_seen: number;
 }
 
+/** A gift as a cabinet lists it, with the name of its sender. */
+export interface CabinetRow extends GiftRow {
+  sender_name: string | null;
+}
+
+/** Where a cabinet page starts: older than this gift (same time: a smaller id). */
+export interface CabinetCursor {
+  at: number;
+  id: string;
+}
+
+/** One page of a cabinet, newest first, and where the following (older) page starts. */
+export interface CabinetPage {
+  gifts: CabinetRow[];
+  next: CabinetCursor | null;
+}
+
+const CURSOR = /^(\d{1,16})\.([A-Za-z0-9_-]{1,150})$/;
+
+/** A cursor as the client carries it: the time and id of the last gift of a page. */
+export function cursorText(cursor: CabinetCursor): string {
+  return `${cursor.at}.${cursor.id}`;
+}
+
+/** The cursor of a text the client sent back, or null when it is not one this store gave. */
+export function readCursor(text: string): CabinetCursor | null {
+  const match = CURSOR.exec(text);
+  if (!match) return null;
+  const at = Number(match[1]);
+  return Number.isSafeInteger(at) ? { at, id: match[2]! } : null;
+}
+
 interface Parties {
   gift: Pick<GiftRow, 'sender_id' | 'recipient_id' | 'hidden' | 'deleted_at'>;
   viewer: string;
@@ -129,6 +161,11 @@ export function mayOpenGift({ gift, viewer }: Parties): boolean {
 /** The sender's words and voice belong to the two of them. */
 export function mayHearGift({ gift, viewer }: Parties): boolean {
   return viewer === gift.sender_id || viewer === gift.recipient_id;
+}
+
+/** Only the recipient hides, shows or removes a gift, and a removed one no more. */
+export function mayChangeGift({ gift, viewer }: Parties): boolean {
+  return viewer === gift.recipient_id && gift.deleted_at === null;
 }
 
 export function dayOf(now: number): number {
@@ -163,6 +200,11 @@ export class GiftStore {
   readonly #translated;
   readonly #totals;
   readonly #showcase;
+  readonly #cabinetFirst;
+  readonly #cabinetAfter;
+  readonly #setHidden;
+  readonly #remove;
+  readonly #setVoice;
 
   constructor(private readonly db: Db, private readonly deps: StoreDeps) {
     this.#walletRow = db.prepare<[string], { daily: number; day: number }>('SELECT daily, day FROM gift_wallets WHERE user_id = ?');
@@ -229,6 +271,17 @@ export class GiftStore {
       `SELECT * FROM gifts WHERE recipient_id = ? AND hidden = 0 AND deleted_at IS NULL
        ORDER BY created_at DESC, id DESC LIMIT ?`,
     );
+    // The owner's own cabinet lists hidden gifts too (`all` = 1); nobody's lists removed ones.
+    const cabinet = `SELECT gifts.*, users.name AS sender_name FROM gifts LEFT JOIN users ON users.id = gifts.sender_id
+      WHERE recipient_id = @owner AND deleted_at IS NULL AND (hidden = 0 OR @all = 1)`;
+    const order = 'ORDER BY gifts.created_at DESC, gifts.id DESC LIMIT @limit';
+    this.#cabinetFirst = db.prepare<[{ owner: string; all: number; limit: number }], CabinetRow>(`${cabinet} ${order}`);
+    this.#cabinetAfter = db.prepare<[{ owner: string; all: number; limit: number; at: number; id: string }], CabinetRow>(
+      `${cabinet} AND (gifts.created_at, gifts.id) < (@at, @id) ${order}`,
+    );
+    this.#setHidden = db.prepare<[number, string]>('UPDATE gifts SET hidden = ? WHERE id = ? AND deleted_at IS NULL');
+    this.#remove = db.prepare<[number, string]>('UPDATE gifts SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL');
+    this.#setVoice = db.prepare<[string, string]>('UPDATE gifts SET voice_media_id = ? WHERE id = ?');
   }
 
   // ---- pockets
@@ -421,6 +474,33 @@ export class GiftStore {
   creditTotals(userId: string): { receivedCredits: string; sentCredits: string } {
     const row = this.#totals.get(userId, userId);
     return { receivedCredits: String(row?.received ?? 0), sentCredits: String(row?.sent ?? 0) };
+  }
+
+  /**
+   * A page of the gifts a user has received, newest first: all of them for the owner, the ones the
+   * owner shows for anyone else; never the removed ones.
+   */
+  cabinet(ownerId: string, viewerId: string, before: CabinetCursor | null, limit: number): CabinetPage {
+    const query = { owner: ownerId, all: ownerId === viewerId ? 1 : 0, limit: limit + 1 };
+    const rows = before ? this.#cabinetAfter.all({ ...query, ...before }) : this.#cabinetFirst.all(query);
+    const gifts = rows.slice(0, limit);
+    const last = gifts[gifts.length - 1];
+    return { gifts, next: rows.length > limit && last ? { at: last.created_at, id: last.id } : null };
+  }
+
+  /** Hides a gift from everybody but its recipient, or shows it again. */
+  setHidden(id: string, hidden: boolean): void {
+    this.#setHidden.run(hidden ? 1 : 0, id);
+  }
+
+  /** Takes a gift out of its recipient's cabinet for good; what the sender paid stays paid. */
+  remove(id: string, now: number): void {
+    this.#remove.run(now, id);
+  }
+
+  /** The sender's voice message with a gift (media owned by the sender). */
+  setVoice(id: string, mediaId: string): void {
+    this.#setVoice.run(mediaId, id);
   }
 
   /** The newest public gifts of a user, at most four: the showcase of a profile. */
