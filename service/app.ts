@@ -18,7 +18,9 @@ import { chatRoutes } from './routes/chats.ts';
 import type { Deps } from './routes/deps.ts';
 import { devRoutes } from './routes/dev.ts';
 import { giftRoutes } from './routes/gifts.ts';
+import { identityDevRoutes, identityRoutes } from './routes/identity.ts';
 import { inboxRoutes } from './routes/inbox.ts';
+import { liveShareRoutes } from './routes/live-share.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { mapRoutes } from './routes/map.ts';
 import { meRoutes } from './routes/me.ts';
@@ -27,6 +29,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { speechRoutes } from './routes/speech.ts';
 import { userRoutes } from './routes/users.ts';
 import { createStores } from './store/index.ts';
+import { createIdentityProviders, type IdentityProviders } from './identity/index.ts';
 
 export interface AppOptions {
   db: Db;
@@ -40,9 +43,11 @@ export interface AppOptions {
   uploads?: UploadLimits;
   /** The clock for stored times, expiries and attempt windows. */
   now?: () => number;
+  /** SMS and Yandex ID providers; by default the configured ones (development SMS codes go to the console). */
+  identity?: IdentityProviders;
 }
 
-function api(deps: Deps): Hono<AppEnv> {
+function api(deps: Deps, identity: IdentityProviders): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   const auth = requireUser(deps.stores.sessions, deps.now);
   // Answers carry tokens and private records: never kept by caches, never sniffed. Media reads set
@@ -65,7 +70,12 @@ function api(deps: Deps): Hono<AppEnv> {
   routes.route('/', giftRoutes(deps, auth));
   routes.route('/', inboxRoutes(deps, auth));
   routes.route('/', chatRoutes(deps, auth));
-  if (deps.config.devRoutes) routes.route('/dev', devRoutes(deps, auth));
+  routes.route('/', identityRoutes(deps, auth, identity));
+  routes.route('/', liveShareRoutes(deps, auth));
+  if (deps.config.devRoutes) {
+    routes.route('/dev', devRoutes(deps, auth));
+    routes.route('/dev', identityDevRoutes(auth, identity));
+  }
   apiFallback(routes, `${deps.base}api`);
   return routes;
 }
@@ -81,6 +91,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
   const stores = createStores(db, config.dataDir);
   const limiter = new FailureLimiter(options.attempts ?? DEFAULT_ATTEMPT_LIMITS, now);
   const uploads = new UploadGate(options.uploads ?? DEFAULT_UPLOAD_LIMITS);
+  const identity = options.identity ?? createIdentityProviders(config.identity, now, (line) => console.log(line));
   const app = new Hono<AppEnv>();
 
   if (log) app.use(requestLog(log));
@@ -91,7 +102,7 @@ export function buildApp(options: AppOptions): Hono<AppEnv> {
 
   for (const base of BASES) {
     const deps: Deps = { base, stores, config, engines, limiter, uploads, now, log };
-    app.route(`${base}api`, api(deps));
+    app.route(`${base}api`, api(deps, identity));
     if (config.devRoutes) mountHarness(app, base, config.distDir);
     app.route('/', pageRoutes({ base, distDir: config.distDir, apkPath: config.apkPath }));
   }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { describeIdentity, identityConfig, type IdentityConfig } from './identity/config.ts';
 import { publicSiteFromEnv } from '../scripts/public-site.ts';
 
 export type EngineKind = 'offline' | 'openai' | 'libretranslate';
@@ -56,6 +57,8 @@ export interface Config {
   engines: EngineChoice;
   openai: OpenAiConfig;
   libreTranslate: LibreTranslateConfig;
+  /** Phone and Yandex ID verification. */
+  identity: IdentityConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -170,6 +173,7 @@ export function loadConfig(env: Env, cwd: string = process.cwd()): Config {
       chinese: languageCode(env, 'LIBRETRANSLATE_CHINESE', 'zh'),
       timeoutMs: integer(env, 'LIBRETRANSLATE_TIMEOUT_MS', 30000, 1000, 600000),
     },
+    identity: identityConfig(env, devRoutes, (message) => new ConfigError(message)),
   };
 }
 
@@ -190,6 +194,7 @@ export function describeConfig(config: Config): string[] {
     `APK_PATH=${config.apkPath ?? '(not set)'}`,
     `DEV_ROUTES=${config.devRoutes ? '1' : '0'}${config.devRoutesNote ? ` (${config.devRoutesNote})` : ''}`,
     `ENGINE=${config.engine}`,
+    ...describeIdentity(config.identity),
   ];
   for (const [capability, { variable }] of Object.entries(CAPABILITIES)) {
     lines.push(`${variable}=${config.engines[capability as Capability]}`);

@@ -7,6 +7,7 @@ import { databaseFile, migrate, openDatabase, type Db } from './db.ts';
 import { seedDemo, type SeededUser } from './dev/seed.ts';
 import { createEngines } from './engines/index.ts';
 import type { Engines } from './engines/types.ts';
+import type { IdentityProviders } from './identity/types.ts';
 import type { LogLine } from './http/log.ts';
 import type { AttemptLimits } from './http/rate-limit.ts';
 import { rmSync } from 'node:fs';
@@ -18,6 +19,8 @@ export interface StartOptions {
   seed?: 'first-start' | 'never';
   attempts?: AttemptLimits;
   engines?: Engines;
+  /** SMS and Yandex ID providers; by default the configured ones. */
+  identity?: IdentityProviders;
 }
 
 export interface RunningService {
@@ -56,7 +59,7 @@ export async function startService(config: Config, options: StartOptions = {}): 
   const first = claimFirstStart(db, Date.now());
   const seeded = first && options.seed !== 'never' && !stores.users.any() ? seedDemo(stores, Date.now()) : null;
   const engines = options.engines ?? createEngines(config, options.log);
-  const app = buildApp({ db, config, engines, log: options.log, attempts: options.attempts });
+  const app = buildApp({ db, config, engines, log: options.log, attempts: options.attempts, identity: options.identity });
   let server: ServerType | undefined;
   const port = await new Promise<number>((resolve, reject) => {
     server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info: AddressInfo) => resolve(info.port));

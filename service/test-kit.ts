@@ -10,6 +10,8 @@ import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import type { Engines } from './engines/types.ts';
 import { isRecord } from './http/body.ts';
+import { DevSmsProvider, DevYandexProvider } from './identity/dev.ts';
+import type { IdentityProviders } from './identity/types.ts';
 import type { AttemptLimits } from './http/rate-limit.ts';
 import type { UploadLimits } from './http/uploads.ts';
 import { createStores } from './store/index.ts';
@@ -24,6 +26,8 @@ export interface KitOptions {
   /** Engines of some capabilities; the others are the kit's offline ones. */
   engines?: Partial<Engines>;
   log?: (line: string) => void;
+  /** SMS and Yandex ID providers; by default the development ones, silent and on the kit's clock. */
+  identity?: Partial<IdentityProviders>;
 }
 
 /** Data folders of this test process's kits, removed when it ends. */
@@ -56,6 +60,8 @@ export function testKit(options: KitOptions = {}) {
   let clock = Date.UTC(2026, 0, 15, 9, 0, 0);
   const engine = new OfflineProvider();
   const imageEngine = new OfflineImageProvider();
+  const sms = new DevSmsProvider(() => undefined);
+  const yandex = new DevYandexProvider(() => clock);
   const app = buildApp({
     db,
     config,
@@ -64,6 +70,7 @@ export function testKit(options: KitOptions = {}) {
     attempts: options.attempts,
     uploads: options.uploads,
     log: options.log ?? (() => undefined),
+    identity: { sms, yandex, ...options.identity },
   });
   const stores = createStores(db, dataDir);
 
@@ -116,6 +123,8 @@ export function testKit(options: KitOptions = {}) {
     stores,
     engine,
     imageEngine,
+    /** The development identity providers: the codes they "sent", the flows they run. */
+    identity: { sms, yandex },
     config,
     call,
     json,

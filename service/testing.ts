@@ -7,6 +7,7 @@ import { OfflineImageProvider } from './engines/image/offline.ts';
 import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import { isRecord } from './http/body.ts';
+import { DevSmsProvider, DevYandexProvider } from './identity/dev.ts';
 import type { PersonRecord } from './store/person.ts';
 import { createStores } from './store/index.ts';
 import { personRecord } from './store/person.ts';
@@ -42,6 +43,10 @@ export interface TestService {
   pauseGiftDrawing(): () => void;
   /** The next `count` gift drawings fail. */
   failGiftDrawing(count?: number): void;
+  /** The last SMS code the development provider "sent" for the user. */
+  smsCode(userId: string): string | undefined;
+  /** Lets the user's waiting SMS code run out, as if its five minutes had passed. */
+  expireSmsCode(userId: string): void;
   db: Db;
 }
 
@@ -62,8 +67,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   });
   const engine = new OfflineProvider();
   const imageEngine = new OfflineImageProvider();
+  // Codes are read by the tests, not printed.
+  const sms = new DevSmsProvider(() => undefined);
   const service = await startService(config, {
     seed: options.seedDemo ? 'first-start' : 'never',
+    identity: { sms, yandex: new DevYandexProvider(Date.now) },
     engines: { ...allOn(engine), image: imageEngine },
     // Browser tests sign up many users from one address.
     attempts: { limit: 1000, windowMs: 60000 },
@@ -104,5 +112,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     queuePhotoTexts: (texts, userId) => void engine.photoTexts.push(userId, texts),
     pauseGiftDrawing: () => imageEngine.pause(),
     failGiftDrawing: (count) => imageEngine.failNext(count),
+    smsCode: (userId) => sms.lastCode(userId)?.code,
+    expireSmsCode: (userId) => void service.db.prepare<[number, string]>('UPDATE identity_sms SET expires_at = ? WHERE user_id = ?')
+      .run(Date.now(), userId),
   };
 }

@@ -3,6 +3,7 @@ import type { Stores } from '../store/index.ts';
 import type { NewUser } from '../store/users.ts';
 import { seedCards } from './seed-cards.ts';
 import { seedGifts } from './seed-gifts.ts';
+import { seedIdentity } from './seed-identity.ts';
 import { seedMap } from './seed-map.ts';
 import { seedInbox } from './seed-inbox.ts';
 import { seedPhotos } from './seed-photos.ts';
@@ -66,6 +67,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     seedCards(stores, users.map(({ user }) => user), now);
     seedGifts(stores, { xiaoming, lina, anna, dima }, now);
     seedMap(stores, [xiaoming, lina, anna, dima], now);
+    seedIdentity(stores, { xiaoming, anna, dima }, now);
     return users.map(({ user, recovery }) => ({ id: user.id, name: user.name, handle: user.handle, recovery }));
   })();
 }

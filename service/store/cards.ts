@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { normalisePhone } from '../identity/phone.ts';
 import type { UserRow } from './users.ts';
 
 /** Details shown on a card that nobody edits from the client (set by demo data and tests). */
@@ -16,9 +17,12 @@ export class CardStore {
 
   constructor(db: Db) {
     this.#byCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE card_code = ?');
-    // Whole handles and ids only: a search must not list accounts by a fragment of their names.
-    this.#search = db.prepare<{ q: string }, UserRow>(
-      'SELECT * FROM users WHERE handle = @q COLLATE NOCASE OR id = @q ORDER BY created_at, id LIMIT 20',
+    // Whole handles, ids, bound phone numbers and Yandex logins only: a search must not list accounts
+    // by a fragment of their names.
+    this.#search = db.prepare<{ q: string; phone: string | null }, UserRow>(
+      `SELECT * FROM users WHERE handle = @q COLLATE NOCASE OR id = @q
+         OR id IN (SELECT user_id FROM identities WHERE phone = @phone OR yandex_login = @q COLLATE NOCASE)
+       ORDER BY created_at, id LIMIT 20`,
     );
     this.#details = db.prepare<{ id: string; hobbies: string | null; contact: string | null; bear: string | null }>(
       `UPDATE users SET hobbies = COALESCE(@hobbies, hobbies), contact = COALESCE(@contact, contact),
@@ -34,9 +38,12 @@ export class CardStore {
     return this.#byCode.get(code);
   }
 
-  /** Accounts whose handle (in any case) or id is exactly the text. */
+  /**
+   * Accounts whose handle (in any case), id, bound phone number or bound Yandex login (in any case) is
+   * exactly the text. A number may be typed with blanks and dashes, and without its "+".
+   */
   search(text: string): UserRow[] {
-    return this.#search.all({ q: text });
+    return this.#search.all({ q: text, phone: normalisePhone(text) ?? normalisePhone(`+${text}`) });
   }
 
   setDetails(userId: string, details: CardDetails): void {

@@ -8,6 +8,8 @@ import { CodeStore } from './codes.ts';
 import { ConversationStore } from './conversations.ts';
 import { FriendStore } from './friends.ts';
 import { GiftStore } from './gifts.ts';
+import { IdentityStore } from './identity.ts';
+import { LiveShareStore } from './live-shares.ts';
 import { LocationStore } from './locations.ts';
 import { MediaStore } from './media.ts';
 import { MotionStore } from './motion.ts';
@@ -31,6 +33,8 @@ export interface Stores {
   cards: CardStore;
   blocks: BlockStore;
   gifts: GiftStore;
+  identity: IdentityStore;
+  liveShares: LiveShareStore;
 }
 
 /** Where a data folder keeps its files besides the database. */
@@ -62,5 +66,7 @@ export function createStores(db: Db, dataDir: string): Stores {
     cards: new CardStore(db),
     blocks,
     gifts,
+    identity: new IdentityStore(db),
+    liveShares: new LiveShareStore(db),
   };
 }
