@@ -188,6 +188,9 @@ export function startHarness(win: Window): void {
     note(`card saves now end: ${cardSave}`);
   });
 
+  const yandexCodeInput = input('Yandex user code', '', 'code on the sheet');
+  const yandexLoginInput = input('Yandex login', '', 'login (optional)');
+
   const logList = h('ol', { class: 'log', 'aria-live': 'off' });
   const frameArea = h('div', { class: 'frames' });
 
@@ -237,6 +240,9 @@ export function startHarness(win: Window): void {
             button('Host stops', () => eachTarget('livestop', (sim) => sim.emit('livestop'))),
             button('Host starts', () => eachTarget('livestart', (sim) => sim.emit('livestart')))),
           row('startLive', liveStartSelect)),
+        h('fieldset', {}, h('legend', {}, 'Identity'),
+          row('Yandex code', yandexCodeInput, yandexLoginInput),
+          h('div', { class: 'row' }, button('Confirm on "Yandex"', () => void confirmYandex()))),
         h('fieldset', {}, h('legend', {}, 'Photo'),
           row('Pick', photoSelect, button('Queue for next pick', () => {
             const choice = photoSelect.value;
@@ -404,6 +410,27 @@ export function startHarness(win: Window): void {
       }
     }
     eachTarget(atStop ? 'live segment at stop' : 'live segment', (sim) => (atStop ? sim.queueSegment() : sim.segment()));
+  }
+
+  /** Stands in for Yandex's page: confirms the device flow of the user the host holds the session of. */
+  async function confirmYandex(): Promise<void> {
+    const token = tokens.get(owner);
+    if (!token) {
+      note('not confirmed: sign in on the page first');
+      return;
+    }
+    const login = yandexLoginInput.value.trim();
+    try {
+      const response = await win.fetch(`${base}api/dev/yandex/confirm`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ userCode: yandexCodeInput.value, ...(login ? { login } : {}) }),
+        credentials: 'omit',
+      });
+      note(response.ok ? 'Yandex ID confirmed: press the check button on the sheet' : `not confirmed (HTTP ${response.status}): start the verification on the sheet and copy its code`);
+    } catch {
+      note('not confirmed: the service did not answer');
+    }
   }
 
   function withHold(act: (choice: HoldChoice, sim: SimulatorControl) => void): void {
