@@ -90,12 +90,18 @@ async function benchInboxRead(): Promise<Figure[]> {
       search.push(performance.now() - started);
     }
     search.sort((a, b) => a - b);
+    // What this machine takes right now for plain arithmetic, to read the figures above against.
+    const started = performance.now();
+    let sum = 0;
+    for (let index = 0; index < 1e7; index += 1) sum += index;
+    const loop = performance.now() - started;
     return [
       { name: 'threads listed (of 500, 10 hidden)', value: threads, unit: '' },
       { name: 'answer size', value: body.length / 1024, unit: 'KiB' },
       { name: 'inbox read, median', value: times[Math.floor(RUNS / 2)]!, unit: 'ms' },
       { name: 'inbox read, p95', value: times[Math.floor(RUNS * 0.95)]!, unit: 'ms' },
       { name: 'search over 50 000 messages, median', value: search[5]!, unit: 'ms' },
+      { name: `baseline: 10^7 additions in a loop (${sum > 0 ? 'done' : ''})`, value: loop, unit: 'ms' },
     ];
   } finally {
     db.close();

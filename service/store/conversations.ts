@@ -76,6 +76,28 @@ export function messageRecord(row: MessageRow, readerId: string, giftFields?: Gi
   return record;
 }
 
+/** The message columns in a fixed order: lists read them as arrays, which is twice as fast as named rows. */
+const MESSAGE_COLUMNS = `id, conversation_id, sender_id, kind, text, translation, lang, translation_status, live_url,
+  media_id, duration_ms, file_name, mime, gift_id, client_id, created_at, recalled_at, celebration_seen`;
+type MessageTuple = [
+  number, number, string, MessageKind, string, string, Lang | null, TranslationStatus | null, string | null,
+  string | null, number | null, string | null, string | null, string | null, string | null, number, number | null, number,
+];
+
+function messageRow(
+  [id, conversationId, senderId, kind, text, translation, lang, status, liveUrl, mediaId, durationMs, fileName, mime, giftId, clientId, createdAt, recalledAt, celebrationSeen]: MessageTuple,
+): MessageRow {
+  return {
+    id, conversation_id: conversationId, sender_id: senderId, kind, text, translation, lang, translation_status: status,
+    live_url: liveUrl, media_id: mediaId, duration_ms: durationMs, file_name: fileName, mime, gift_id: giftId,
+    client_id: clientId, created_at: createdAt, recalled_at: recalledAt, celebration_seen: celebrationSeen,
+  };
+}
+
+type PeerTuple = [string, string, string, string, string | null, string, Lang, UserRow['gender']];
+
+type ThreadTuple = [number, string, number, number | null, number | null, number | null, number, number | null];
+
 interface ThreadRow {
   conversationId: number;
   peerId: string;
@@ -172,7 +194,7 @@ export class ConversationStore {
     this.#byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
     // One statement for the whole list: the counts and newest ids come from the indexes of each
     // conversation, never from a query per thread.
-    this.#threads = db.prepare<{ me: string }, ThreadRow>(
+    this.#threads = db.prepare<{ me: string }, ThreadTuple>(
       `SELECT t.conversationId, t.peerId, t.muted, t.openedAt, t.hiddenAfter,
          (SELECT MAX(id) FROM messages WHERE conversation_id = t.conversationId) AS lastId,
          (SELECT COUNT(*) FROM messages
@@ -187,12 +209,14 @@ export class ConversationStore {
          FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
          WHERE m.user_id = @me
        ) AS t`,
-    );
-    this.#messages = db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))');
-    this.#users = db.prepare<[string], PeerRow>(
+    ).raw(true);
+    this.#messages = db.prepare<[string], MessageTuple>(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
+    ).raw(true);
+    this.#users = db.prepare<[string], PeerTuple>(
       `SELECT id, name, handle, bio, avatar_media_id, country, profile_language, gender FROM users
        WHERE id IN (SELECT value FROM json_each(?))`,
-    );
+    ).raw(true);
     this.#blocks = db.prepare<[string, string], { blocker: string; blocked: string }>(
       'SELECT blocker_id AS blocker, blocked_id AS blocked FROM blocks WHERE blocker_id = ? OR blocked_id = ?',
     );
@@ -323,7 +347,11 @@ export class ConversationStore {
   }
 
   #visibleRows(readerId: string): ThreadRow[] {
-    return this.#threads.all({ me: readerId }).filter((row) =>
+    return this.#threads.all({ me: readerId })
+      .map(([conversationId, peerId, muted, openedAt, hiddenAfter, lastId, unread, giftId]): ThreadRow => ({
+        conversationId, peerId, muted, openedAt, hiddenAfter, lastId, unread, giftId,
+      }))
+      .filter((row) =>
       (row.hiddenAfter === null || (row.lastId ?? 0) > row.hiddenAfter) && (row.lastId !== null || row.openedAt !== null));
   }
 
@@ -338,9 +366,11 @@ export class ConversationStore {
     const nameMatches = search?.names;
     const messageIds = rows.flatMap((row) => [row.lastId, row.giftId, matches.get(row.conversationId)])
       .filter((id): id is number => typeof id === 'number');
-    const messages = new Map(this.#messages.all(JSON.stringify(messageIds)).map((row) => [row.id, row]));
+    const messages = new Map(this.#messages.all(JSON.stringify(messageIds)).map((tuple) => [tuple[0], messageRow(tuple)]));
     const users = new Map(this.#users.all(JSON.stringify([...rows.map((row) => row.peerId), ...extraPeers]))
-      .map((row) => [row.id, row]));
+      .map(([id, name, handle, bio, avatar, country, language, gender]): [string, PeerRow] => [id, {
+        id, name, handle, bio, avatar_media_id: avatar, country, profile_language: language, gender,
+      }]));
     const blockedByMe = new Set<string>();
     const blockedMe = new Set<string>();
     for (const { blocker, blocked } of this.#blocks.all(readerId, readerId)) {
