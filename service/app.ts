@@ -25,6 +25,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { mapRoutes } from './routes/map.ts';
 import { meRoutes } from './routes/me.ts';
 import { motionRoutes } from './routes/motion.ts';
+import { neighborRoutes } from './routes/neighbors.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { speechRoutes } from './routes/speech.ts';
 import { userRoutes } from './routes/users.ts';
@@ -72,6 +73,7 @@ function api(deps: Deps, identity: IdentityProviders): Hono<AppEnv> {
   routes.route('/', chatRoutes(deps, auth));
   routes.route('/', identityRoutes(deps, auth, identity));
   routes.route('/', liveShareRoutes(deps, auth));
+  routes.route('/', neighborRoutes(deps, auth));
   if (deps.config.devRoutes) {
     routes.route('/dev', devRoutes(deps, auth));
     routes.route('/dev', identityDevRoutes(auth, identity));

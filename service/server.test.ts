@@ -25,7 +25,8 @@ describe('startService', () => {
       await first.close();
       const second = await startService(config);
       expect(second.seeded).toBeNull();
-      expect(second.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n).toBe(4);
+      // The four demo accounts and the 22 demo neighbours, once.
+      expect(second.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n).toBe(26);
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { seedGifts } from './seed-gifts.ts';
 import { seedIdentity } from './seed-identity.ts';
 import { seedMap } from './seed-map.ts';
 import { seedInbox } from './seed-inbox.ts';
+import { seedNearby } from './seed-nearby.ts';
 import { seedPhotos } from './seed-photos.ts';
 
 export interface SeededUser {
@@ -68,6 +69,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     seedGifts(stores, { xiaoming, lina, anna, dima }, now);
     seedMap(stores, [xiaoming, lina, anna, dima], now);
     seedIdentity(stores, { xiaoming, anna, dima }, now);
+    seedNearby(stores, now);
     return users.map(({ user, recovery }) => ({ id: user.id, name: user.name, handle: user.handle, recovery }));
   })();
 }

@@ -13,6 +13,7 @@ import { LiveShareStore } from './live-shares.ts';
 import { LocationStore } from './locations.ts';
 import { MediaStore } from './media.ts';
 import { MotionStore } from './motion.ts';
+import { NeighborStore } from './neighbors.ts';
 import { ObjectStore } from './objects.ts';
 import { SessionStore } from './sessions.ts';
 import { UserStore } from './users.ts';
@@ -35,6 +36,7 @@ export interface Stores {
   gifts: GiftStore;
   identity: IdentityStore;
   liveShares: LiveShareStore;
+  neighbors: NeighborStore;
 }
 
 /** Where a data folder keeps its files besides the database. */
@@ -68,5 +70,6 @@ export function createStores(db: Db, dataDir: string): Stores {
     gifts,
     identity: new IdentityStore(db),
     liveShares: new LiveShareStore(db),
+    neighbors: new NeighborStore(db),
   };
 }
