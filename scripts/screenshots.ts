@@ -161,6 +161,36 @@ async function wallet(page: Page, service: TestService, ui: string): Promise<{ c
   return { code: String(people[0].me['handle']) };
 }
 
+/** The nearby sheet of a user by the border town, with neighbours at several distances and gift lanes. */
+async function nearby(page: Page, service: TestService, ui: string): Promise<void> {
+  const stores = createStores(service.db, join(tmpdir(), 'lunqo-unused-files'));
+  const now = Date.now();
+  // The people of earlier shots stay out of this one's list.
+  service.db.prepare('UPDATE users SET character_visible = 0').run();
+  const me = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  const people: [string, 'zh' | 'ru', '' | 'male' | 'female', number, number, number][] = [
+    ['Анна Смирнова', 'ru', 'female', 0.03, 1250, 9],
+    ['王小明', 'zh', 'male', 0.05, 18_720, 2],
+    ['Константин Константинопольский-Задунайский', 'ru', 'male', 0.12, 60, 0],
+    ['李娜', 'zh', 'female', 0.31, 0, 5],
+    ['陈', 'zh', '', 1.4, 7200, 0],
+  ];
+  people.forEach(([name, lang, gender, north, seconds, gifts], index) => {
+    const user = stores.users.create({ profileLanguage: lang, name, gender, country: lang === 'ru' ? 'RU' : 'CN' }, now);
+    stores.users.addTranslationMs(user.id, seconds * 1000);
+    stores.locations.setPoint(user.id, 49.6 + north, 117.43, now);
+    for (let n = 0; n < gifts; n += 1) {
+      service.db.prepare('INSERT INTO gifts (id, sender_id, recipient_id, name, name_ru, cost, created_at) VALUES (?, ?, ?, ?, ?, 30, ?)')
+        .run(`shot_${me.me.id}_${index}_${n}`, me.me.id, user.id, ['玫瑰', '咖啡', '蛋糕'][n % 3], ['Розы', 'Кофе', 'Торт'][n % 3], now - n * 1000);
+    }
+  });
+  await page.addInitScript({ content: await simulatorScript({ objects: 'trial', defaults: { position: { lat: 49.6, lng: 117.43 } } }) });
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.sim-owner.session', token), me.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}&surface=panel&section=nearby`);
+  await page.locator('.sheet[data-screen="nearby"] .nearby-distance').nth(3).waitFor();
+  await page.locator('.nearby-gift img').first().waitFor({ timeout: 20_000 });
+}
+
 const shots: Shot[] = [
   {
     name: 'home-conversations',
@@ -311,6 +341,10 @@ const shots: Shot[] = [
   {
     name: 'gift-unaffordable',
     show: (page, _origin, ui, service) => giftQuote(page, service, ui, ui === 'ru' ? 'Целая планета Земля' : '整个地球', 200),
+  },
+  {
+    name: 'nearby',
+    show: (page, _origin, ui, service) => nearby(page, service, ui),
   },
   {
     name: 'gift-sent',
