@@ -13,7 +13,7 @@ describe('the API contract', () => {
       expect([missing.headers.get('cache-control'), missing.headers.get('x-content-type-options')]).toEqual(['no-store', 'nosniff']);
       const wrong = await kit.call(`${base}/me`, { method: 'DELETE' });
       expect(wrong.status).toBe(405);
-      expect(wrong.headers.get('allow')).toBe('GET, HEAD');
+      expect(wrong.headers.get('allow')).toBe('GET, PUT, HEAD');
       expect((await kit.json(wrong))['error']).toBe('METHOD_NOT_ALLOWED');
     }
   });

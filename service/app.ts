@@ -12,6 +12,7 @@ import { DEFAULT_ATTEMPT_LIMITS, FailureLimiter, type AttemptLimits } from './ht
 import { apiFallback } from './http/routes.ts';
 import { DEFAULT_UPLOAD_LIMITS, UploadGate, type UploadLimits } from './http/uploads.ts';
 import { authRoutes } from './routes/auth.ts';
+import { blockedRoutes } from './routes/blocked.ts';
 import { broadcastRoutes, watchRoutes } from './routes/broadcast.ts';
 import { cardRoutes } from './routes/cards.ts';
 import { chatRoutes } from './routes/chats.ts';
@@ -74,6 +75,7 @@ function api(deps: Deps, identity: IdentityProviders): Hono<AppEnv> {
   routes.route('/', identityRoutes(deps, auth, identity));
   routes.route('/', liveShareRoutes(deps, auth));
   routes.route('/', neighborRoutes(deps, auth));
+  routes.route('/', blockedRoutes(deps, auth));
   if (deps.config.devRoutes) {
     routes.route('/dev', devRoutes(deps, auth));
     routes.route('/dev', identityDevRoutes(auth, identity));

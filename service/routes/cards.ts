@@ -8,9 +8,13 @@ import type { Stores } from '../store/index.ts';
 import type { UserRow } from '../store/users.ts';
 import type { Deps } from './deps.ts';
 
-/** A person record as the reader sees it: exchange state and friendship are relative to the reader. */
+/**
+ * A person record as the reader sees it: exchange state, friendship and the reader's block are
+ * relative to the reader, and only one's own record carries the account's private fields.
+ */
 export function personFor(stores: Stores, reader: UserRow, row: UserRow) {
-  return personRecord(row, { ...stores.friends.view(reader.id, row.id), blockedByMe: stores.blocks.has(reader.id, row.id) });
+  const view = stores.friends.view(reader.id, row.id);
+  return personRecord(row, view.self ? view : { ...view, blockedByMe: stores.blocks.has(reader.id, row.id) });
 }
 
 /** The user named in a path; a malformed id and an unknown one are the same 404. */

@@ -36,10 +36,7 @@ export function personRecord(row: UserRow, view: PersonView) {
     gender: row.gender,
     translationSeconds: row.translation_ms / 1000,
     translationQuota: row.translation_quota,
-    points: row.points,
     blockedByMe: !view.self && view.blockedByMe === true,
-    // The invite code befriends whoever registers with it, so only its owner gets to see it.
-    ...(view.self ? { inviteCode: row.invite_code } : {}),
     characterVisible: row.character_visible !== 0,
     cardCode: row.card_code,
     cardVersion: 1,
@@ -48,6 +45,16 @@ export function personRecord(row: UserRow, view: PersonView) {
     bear: row.bear,
     exchangeState: isFriend ? 'friend' : view.self ? 'none' : view.exchange ?? 'none',
     isFriend,
+    // Only the owner sees the account's own side: the invite code befriends whoever registers with
+    // it, the balance is nobody else's business, and the revision is for editing.
+    ...(view.self ? ownFields(row) : {}),
+  };
+}
+
+function ownFields(row: UserRow) {
+  return {
+    inviteCode: row.invite_code,
+    points: row.points,
     cardRevision: row.card_revision,
     nativeAccountLinked: row.native_account_linked !== 0,
   };

@@ -1,7 +1,11 @@
+import type Database from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { newCardCode, newInviteCode, newUserId, randomText } from '../http/ids.ts';
 
 export type Lang = 'zh' | 'ru';
+
+/** The columns of the public card a user changes with PUT me. */
+export type ProfileColumn = 'name' | 'gender' | 'avatar_media_id';
 
 export interface UserRow {
   id: string;
@@ -49,6 +53,7 @@ export class UserStore {
   readonly #addMs;
   readonly #setName;
   readonly #any;
+  readonly #revise: Record<ProfileColumn, Database.Statement<[string, string, number]>>;
 
   constructor(db: Db) {
     this.#byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -65,6 +70,10 @@ export class UserStore {
     this.#setName = db.prepare<[string, string]>(
       'UPDATE users SET name = ?, card_revision = card_revision + 1 WHERE id = ?',
     );
+    const revise = (column: ProfileColumn) => db.prepare<[string, string, number]>(
+      `UPDATE users SET ${column} = ?, card_revision = card_revision + 1 WHERE id = ? AND card_revision = ?`,
+    );
+    this.#revise = { name: revise('name'), gender: revise('gender'), avatar_media_id: revise('avatar_media_id') };
   }
 
   any(): boolean {
@@ -112,5 +121,13 @@ export class UserStore {
 
   setName(id: string, name: string): void {
     this.#setName.run(name, id);
+  }
+
+  /**
+   * Changes one field of the public card and moves the revision on, but only while the revision is
+   * still the one the client saw; false when the profile changed elsewhere meanwhile.
+   */
+  revise(id: string, column: ProfileColumn, value: string, revision: number): boolean {
+    return this.#revise[column].run(value, id, revision).changes === 1;
   }
 }
