@@ -191,6 +191,24 @@ async function nearby(page: Page, service: TestService, ui: string): Promise<voi
   await page.locator('.nearby-gift img').first().waitFor({ timeout: 20_000 });
 }
 
+/** The wallet's user on their own profile (panel surface), with the recovery code stored and two people blocked. */
+async function ownProfile(page: Page, service: TestService, ui: string): Promise<void> {
+  const ru = ui === 'ru';
+  const me = await service.registerUser({ name: ru ? 'Анна Смирнова' : '王小明', lang: ru ? 'ru' : 'zh' });
+  const blocked = await Promise.all([service.registerUser({ name: '广告推销号' }), service.registerUser({ name: 'Спам Рассылка' })]);
+  service.db.prepare('UPDATE users SET translation_ms = ?, gender = ? WHERE id = ?').run(754 * 60_000, ru ? 'female' : 'male', me.me.id);
+  const block = service.db.prepare('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)');
+  blocked.forEach((person, index) => block.run(me.me.id, person.me.id, index));
+  await page.addInitScript({ content: await simulatorScript({ objects: 'trial', defaults: { pushState: 'ready' } }) });
+  await page.addInitScript(([token, id, code]) => {
+    localStorage.setItem('lunqo.trial.owner.sim-owner.session', token);
+    localStorage.setItem(`lunqo.trial.recovery.${id}`, code);
+  }, [me.token, me.me.id, me.recovery] as const);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}&surface=panel&section=profile`);
+  await page.locator('.sheet[data-screen="my-profile"] .profile').waitFor();
+  await page.locator('.setting-value', { hasText: ru ? /^2$/ : '2 人' }).waitFor();
+}
+
 const shots: Shot[] = [
   {
     name: 'home-conversations',
@@ -219,6 +237,34 @@ const shots: Shot[] = [
       await openInbox(page);
       await page.locator('.inbox-settings').click();
       await page.locator('[data-screen="push-settings"] .push-main').filter({ hasText: /\S/ }).waitFor();
+    },
+  },
+  {
+    name: 'profile-own',
+    show: (page, _origin, ui, service) => ownProfile(page, service, ui),
+  },
+  {
+    name: 'profile-recovery',
+    show: async (page, _origin, ui, service) => {
+      await ownProfile(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Показать код восстановления' : '查看测试账号恢复码' }).click();
+      await page.locator('.recovery-code').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'profile-blocked',
+    show: async (page, _origin, ui, service) => {
+      await ownProfile(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? /Чёрный список/ : /黑名单/ }).click();
+      await page.locator('.blocked-row').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'profile-peer',
+    show: async (page, _origin, ui, service) => {
+      await wallet(page, service, ui);
+      await page.locator('.sheet[data-screen="card-wallet"] .card-list .listrow').first().click();
+      await page.locator('.sheet[data-screen="business-card"] .card-face').waitFor();
     },
   },
   {

@@ -1,7 +1,10 @@
 import type { Modules } from '../app/modules.ts';
+import { isItemId } from '../core/ids.ts';
 import { lazy } from '../core/lazy.ts';
-import { unavailable } from '../core/unavailable.ts';
+import type { PersonRecord } from '../core/records.ts';
 import type { CardsContext } from './context.ts';
+import { sameSession, type ProfileContext, type VerifiedProfile } from './profile/context.ts';
+import { nicknameUsage } from './profile/rules.ts';
 import { quiet } from './quiet.ts';
 import { cardLink, codeFromLink, displayHobby, landingAddress, stats, supported, upgradeText, validCode } from './rules.ts';
 import type { TrialCards } from './types.ts';
@@ -10,10 +13,12 @@ import type { TrialCards } from './types.ts';
  * The cards module. Its screens are not on the first screen: they load when one is first opened,
  * and the QR encoder and the camera's decoder load with the first code drawn or read.
  */
+/** A verified profile younger than this is used instead of reading "me" again. */
+const PROFILE_FRESH_MS = 5000;
+
 export function createTrialCards(modules: Modules): TrialCards {
   const app = modules.App;
   const { tr } = app;
-  const notYet = () => Promise.reject(unavailable(tr));
   const context: CardsContext = {
     app,
     chat: (peerId, options) => modules.SocialTrial.chat(peerId, options),
@@ -21,10 +26,53 @@ export function createTrialCards(modules: Modules): TrialCards {
   };
   const screens = lazy(tr, async () => (await import('./screens.ts')).createScreens(context));
 
+  // The last record known to be the signed-in user's: a profile opened right after signing in needs
+  // no second read of it.
+  let verified: { record: PersonRecord; at: number } | null = null;
+  const verifiedProfile: VerifiedProfile = {
+    fresh: () => (verified && verified.record === app.me && Date.now() - verified.at < PROFILE_FRESH_MS ? verified.record : null),
+    remember: (record) => {
+      verified = { record, at: Date.now() };
+    },
+  };
+  app.on('login', (me) => {
+    if (me.id && me === app.me && sameSession(app, app.token)) verifiedProfile.remember(me);
+  });
+  app.on('session', () => {
+    verified = null;
+  });
+
+  const profiles = lazy(tr, async () => {
+    const [{ createProfileScreens }, cardScreens] = await Promise.all([import('./profile/screens.ts'), screens()]);
+    const profileContext: ProfileContext = {
+      app,
+      cards: cardScreens,
+      verified: verifiedProfile,
+      units: {
+        gifts: () => modules.TrialGifts,
+        social: () => modules.SocialTrial,
+        photos: () => modules.SocialPhotos,
+      },
+    };
+    return createProfileScreens(profileContext);
+  });
+  const onTop = (screen: string) => app.sheets[app.sheets.length - 1]?.screen === screen;
+
   const cards: TrialCards = {
-    // Own profile, settings and other users' card screens come with their own screens.
-    mine: notYet,
-    profile: notYet,
+    async mine() {
+      if (onTop('my-profile')) return;
+      (await profiles()).mine();
+    },
+    async profile(userId) {
+      if (!userId) return;
+      if (userId === app.me?.id) {
+        await cards.mine();
+        return;
+      }
+      // An id of another form never reaches a path.
+      if (!isItemId(userId)) return;
+      (await profiles()).peer(userId);
+    },
     wallet: async () => (await screens()).wallet(),
     openChat: async (code, scanner) => (await screens()).openChat(code, scanner),
 
@@ -50,19 +98,17 @@ export function createTrialCards(modules: Modules): TrialCards {
     exchangeButton: async (person, redraw) => (await screens()).exchangeButton(person, redraw),
     cardRow: async (person, tail) => (await screens()).cardRow(person, tail),
 
-    mountProfile: notYet,
-    nicknameUsage: () => {
-      throw unavailable(tr);
-    },
-    nicknameEditor: notYet,
-    accountSection: notYet,
-    profileGender: notYet,
-    profileInviteAction: notYet,
-    profileNotifications: notYet,
-    profileCacheAction: notYet,
-    profileBlockAction: notYet,
-    profileRecovery: notYet,
-    blockedPeople: notYet,
+    mountProfile: async (sheet, person) => (await profiles()).mountProfile(sheet, person),
+    nicknameUsage,
+    nicknameEditor: async (label, value) => (await profiles()).nicknameEditor(label, value),
+    accountSection: async (sheet, person) => (await profiles()).accountSection(sheet, person),
+    profileGender: async (sheet, person) => (await profiles()).profileGender(sheet, person),
+    profileInviteAction: async (sheet, active) => (await profiles()).profileInviteAction(sheet, active),
+    profileNotifications: async (sheet, active) => (await profiles()).profileNotifications(sheet, active),
+    profileCacheAction: async (sheet, active) => (await profiles()).profileCacheAction(sheet, active),
+    profileBlockAction: async (sheet, active, attached) => (await profiles()).profileBlockAction(sheet, active, attached),
+    profileRecovery: async (sheet, person, active) => (await profiles()).profileRecovery(sheet, person, active),
+    blockedPeople: async (report) => (await profiles()).blockedPeople(report),
   };
   return cards;
 }

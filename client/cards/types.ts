@@ -44,9 +44,13 @@ export interface ProfileRow {
 /** The nickname field of the own profile. */
 export interface NicknameEditor {
   element: HTMLElement;
+  /** The text field itself (disabled while its change is saved). */
+  field: HTMLInputElement;
   /** The text as typed, after checking it; fails with the user's text. */
   read(): string;
   set(text: string): void;
+  /** The hint under the field; "" hides it. */
+  hint(text: string): void;
 }
 
 /**
