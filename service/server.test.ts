@@ -25,8 +25,8 @@ describe('startService', () => {
       await first.close();
       const second = await startService(config);
       expect(second.seeded).toBeNull();
-      // The four demo accounts and the 22 demo neighbours, once.
-      expect(second.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n).toBe(26);
+      // The four demo accounts, the blocked advertiser and the 22 demo neighbours, once.
+      expect(second.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n).toBe(27);
       await second.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

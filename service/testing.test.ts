@@ -60,8 +60,8 @@ describe('startTestService', () => {
     const empty = await startTestService();
     try {
       const count = (db: typeof seeded.db) => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n;
-      // The four demo accounts and the 22 demo neighbours.
-      expect(count(seeded.db)).toBe(26);
+      // The four demo accounts, the blocked advertiser and the 22 demo neighbours.
+      expect(count(seeded.db)).toBe(27);
       expect(count(empty.db)).toBe(0);
       const messages = seeded.db
         .prepare<[], { lang: string; translation: string; translation_status: string }>("SELECT lang, translation, translation_status FROM messages WHERE kind = 'text'")

@@ -8,6 +8,7 @@ import { seedMap } from './seed-map.ts';
 import { seedInbox } from './seed-inbox.ts';
 import { seedNearby } from './seed-nearby.ts';
 import { seedPhotos } from './seed-photos.ts';
+import { seedProfile } from './seed-profile.ts';
 
 export interface SeededUser {
   id: string;
@@ -70,6 +71,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     seedMap(stores, [xiaoming, lina, anna, dima], now);
     seedIdentity(stores, { xiaoming, anna, dima }, now);
     seedNearby(stores, now);
+    seedProfile(stores, { xiaoming, anna, all: [xiaoming, lina, anna, dima] }, now);
     return users.map(({ user, recovery }) => ({ id: user.id, name: user.name, handle: user.handle, recovery }));
   })();
 }
