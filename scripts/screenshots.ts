@@ -125,6 +125,28 @@ async function giftQuote(page: Page, service: TestService, ui: string, descripti
   await page.locator('.gift-quote button').first().waitFor();
 }
 
+/** The bare page with every module (no screen leads to these sheets yet), signed in as the user. */
+async function socialLab(page: Page, service: TestService, ui: string, token: string): Promise<void> {
+  await page.addInitScript((value) => localStorage.setItem('lunqo.trial.owner.guest.session', value), token);
+  await page.goto(`${await serveLab(page, service.origin, '/social-trial/', 'social')}?ui=${ui}`);
+  await page.waitForFunction(() => window.socialLab !== undefined);
+  await page.evaluate(() => window.socialLab!.App.ready());
+}
+
+/** The live-share sheet on the host's panel for a user sharing a running broadcast with a few chat partners. */
+async function liveShare(page: Page, service: TestService, ui: string): Promise<void> {
+  const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  conversations(service, user.me.id);
+  const started = await fetch(`${service.origin}/social-trial/api/broadcast/start`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` }, body: '{}',
+  });
+  const { watchUrl } = await started.json() as { watchUrl: string };
+  await page.addInitScript({ content: await simulatorScript({ objects: 'trial' }) });
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.sim-owner.session', token), user.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}&surface=panel&section=live-share&liveUrl=${encodeURIComponent(watchUrl)}`);
+  await page.locator('.sheet[data-screen="live-share"] .live-share-row').nth(2).click();
+}
+
 const SHORT = { zh: '谢谢', ru: 'Спасибо' } as const;
 const LONG = {
   zh: '你好！很高兴认识你。我是中国人，我来自北京。这是我第一次来俄罗斯，我是来旅游的。我在学俄语。我喜欢旅行，我喜欢看书。今天天气真好！我们加个好友吧，我们保持联系。明天见。',
@@ -378,6 +400,42 @@ const shots: Shot[] = [
     show: async (page, _origin, ui, service) => {
       await home(page, service, ui);
       await typed(page, ui, said(LONG, ui));
+    },
+  },
+  {
+    name: 'invitation',
+    show: async (page, _origin, ui, service) => {
+      const user = await service.registerUser({ name: ui === 'ru' ? 'Анна Смирнова' : '王小明', lang: ui === 'ru' ? 'ru' : 'zh' });
+      await socialLab(page, service, ui, user.token);
+      await page.evaluate(() => window.socialLab!.social.invitePanel());
+      await page.locator('.sheet[data-screen="invitation"] .invitation-qr').waitFor();
+    },
+  },
+  {
+    name: 'live-share',
+    show: (page, _origin, ui, service) => liveShare(page, service, ui),
+  },
+  {
+    name: 'identity',
+    show: async (page, _origin, ui, service) => {
+      const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+      await socialLab(page, service, ui, user.token);
+      await page.evaluate((code) => localStorage.setItem(`lunqo.trial.recovery.${code.id}`, code.recovery), { id: user.me.id, recovery: user.recovery });
+      await page.evaluate(() => window.socialLab!.social.identity());
+      await page.locator('.sheet[data-screen="identity"] .identity-section').nth(1).waitFor();
+    },
+  },
+  {
+    name: 'identity-yandex',
+    show: async (page, _origin, ui, service) => {
+      const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+      // A number of its own per shot: a number belongs to one account.
+      const phone = `+86138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+      service.db.prepare('INSERT INTO identities (user_id, phone, phone_bound_at) VALUES (?, ?, 1)').run(user.me.id, phone);
+      await socialLab(page, service, ui, user.token);
+      await page.evaluate(() => window.socialLab!.social.identity());
+      await page.getByRole('button', { name: ui === 'ru' ? 'Подтвердить Яндекс ID' : '开始验证 Yandex ID' }).click();
+      await page.locator('.sheet[data-screen="identity"] .identity-code').waitFor();
     },
   },
   {

@@ -4,9 +4,10 @@ import { lazy } from '../core/lazy.ts';
 import type { Disposer } from '../core/lifecycle.ts';
 import { unavailable } from '../core/unavailable.ts';
 import { createSocialState, type Social } from './context.ts';
+import { invitationText, inviteLink } from './invite/links.ts';
 import { startPoller } from './poller/poller.ts';
 import { bindPress } from './press.ts';
-import { liveMessageUrl, threadStatus } from './text.ts';
+import { liveMessageUrl, liveWatchUrl, threadStatus } from './text.ts';
 import { threadActions, threadEnd } from './threads.ts';
 import type { SocialTrial } from './types.ts';
 
@@ -29,6 +30,13 @@ export function createSocialTrial(modules: Modules): SocialTrial {
   const notYet = () => Promise.reject(unavailable(tr));
   const inboxSheet = lazy(tr, () => import('./inbox/sheet.ts'));
   const settingsSheet = lazy(tr, () => import('./notifications/settings.ts'));
+  const invitationSheet = lazy(tr, () => import('./invite/invite-sheet.ts'));
+  const liveShareSheet = lazy(tr, () => import('./invite/live-share-sheet.ts'));
+  const identitySheet = lazy(tr, () => import('./identity/sheet.ts'));
+  const ownInviteLink = (broadcastId?: string) => inviteLink(location.origin, app.BASE, app.me?.inviteCode, broadcastId);
+  const shareInvitation = async () => {
+    await app.share(invitationText(tr, ownInviteLink()));
+  };
   let poller: Disposer | null = null;
 
   return {
@@ -38,13 +46,17 @@ export function createSocialTrial(modules: Modules): SocialTrial {
       poller ??= startPoller(social, (peer, message) => modules.TrialGifts.notify(peer, message));
     },
     notificationSettings: async () => (await settingsSheet()).openNotificationSettings(social),
-    identity: notYet,
-    inviteLink: () => {
-      throw unavailable(tr);
+    identity: async () => (await identitySheet()).openIdentity(social),
+    inviteLink: ownInviteLink,
+    invitePanel: async () => (await invitationSheet()).openInvitation(social, ownInviteLink(), shareInvitation),
+    shareInvitation,
+    liveShare: async (url) => {
+      const sheets = await liveShareSheet();
+      // Only a live-watch link of the public site is shared; anything else opens the sheet that says so.
+      const watch = liveWatchUrl(url, app.publicSite);
+      if (watch) sheets.openLiveShare(social, watch);
+      else sheets.openUnavailableShare(social);
     },
-    invitePanel: notYet,
-    shareInvitation: notYet,
-    liveShare: notYet,
     liveMessageUrl: (message) => liveMessageUrl(message, app.publicSite),
     market: notYet,
     compose: notYet,

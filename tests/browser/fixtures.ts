@@ -143,6 +143,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       const query = new URLSearchParams(options.query ?? {}).toString();
       await page.goto(`${address}${query ? `?${query}` : ''}`);
       if (entry === 'cards') await page.waitForFunction(() => window.cardsLab !== undefined);
+      else if (entry === 'social') await page.waitForFunction(() => window.socialLab !== undefined);
       else await page.waitForFunction(() => window.lab !== undefined);
       return hostSim(page);
     });

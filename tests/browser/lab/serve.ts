@@ -3,10 +3,13 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEFAULT_PUBLIC_SITE } from '../../../scripts/public-site.ts';
 
-/** Which module set the lab page runs: the core (with the photo module), or the cards module over the core. */
-export type LabEntry = 'core' | 'cards';
+/**
+ * Which module set the lab page runs: the core (with the photo module), the cards module over the
+ * core, or every module of the main page without its start-up.
+ */
+export type LabEntry = 'core' | 'cards' | 'social';
 
-const ENTRIES: Record<LabEntry, string> = { core: 'entry.ts', cards: 'cards-entry.ts' };
+const ENTRIES: Record<LabEntry, string> = { core: 'entry.ts', cards: 'cards-entry.ts', social: 'social-entry.ts' };
 
 interface LabFiles { script: string; style: string; worker: string }
 

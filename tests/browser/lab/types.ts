@@ -4,6 +4,7 @@ import type { PersonRecord } from '../../../client/core/records.ts';
 import type { TrialGifts } from '../../../client/gifts/types.ts';
 import type { TrialPictureCache } from '../../../client/picture-cache/types.ts';
 import type { SocialPhotos } from '../../../client/social-photo/types.ts';
+import type { SocialTrial } from '../../../client/social/types.ts';
 
 declare global {
   interface Window {
@@ -18,6 +19,10 @@ declare global {
       gifts: TrialGifts;
       /** Opens the bare gift composer for a peer. */
       giftSheet(peer: PersonRecord): void;
+    };
+    socialLab?: {
+      App: App;
+      social: SocialTrial;
     };
     cardsLab?: {
       App: App;
