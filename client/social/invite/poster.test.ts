@@ -36,16 +36,17 @@ describe('the invitation poster', () => {
     expect(posterQr(modules)).toEqual(placement);
   });
 
-  it('paints white, the title, who invites (squeezed to 550), the caption and each dark module', () => {
+  it('paints white, the title, who invites (squeezed to 550), the caption and the dark modules, a row\'s neighbours as one', () => {
     const { surface, ops } = recorder();
-    paintPoster(surface, { title: 'Lunqo', inviter: '王小明 邀请你', caption: '扫码下载 · 激活后成为好友' }, code(33, [[0, 0], [32, 32], [5, 7]]));
+    paintPoster(surface, { title: 'Lunqo', inviter: '王小明 邀请你', caption: '扫码下载 · 激活后成为好友' }, code(33, [[0, 0], [32, 32], [5, 7], [5, 8], [5, 9], [5, 11]]));
     expect(ops).toEqual([
       'rect #ffffff 0,0 640x820',
       'text 600 36px sans-serif #19252b center alphabetic 320,87 Lunqo',
       'text 25px sans-serif #19252b center alphabetic 320,151 ≤550 王小明 邀请你',
       'text 24px sans-serif #19252b center alphabetic 320,732 扫码下载 · 激活后成为好友',
       'rect #13242b 138.5,220 11x11',
-      'rect #13242b 215.5,275 11x11',
+      'rect #13242b 215.5,275 33x11',
+      'rect #13242b 259.5,275 11x11',
       'rect #13242b 490.5,572 11x11',
     ]);
   });

@@ -60,9 +60,17 @@ export function paintPoster(painter: PosterPainter, texts: PosterTexts, code: Po
 
   const { unit, left, top } = posterQr(code.size);
   painter.fillStyle = MODULE_INK;
+  // Neighbouring dark modules of a row are one rectangle: the left edge may lie on a half pixel, and
+  // squares meeting there would leave light seams that a scanner reads as gaps.
   for (let row = 0; row < code.size; row += 1) {
-    for (let column = 0; column < code.size; column += 1) {
-      if (code.isDark(row, column)) painter.fillRect(left + column * unit, top + row * unit, unit, unit);
+    let start = -1;
+    for (let column = 0; column <= code.size; column += 1) {
+      const dark = column < code.size && code.isDark(row, column);
+      if (dark && start < 0) start = column;
+      if (!dark && start >= 0) {
+        painter.fillRect(left + start * unit, top + row * unit, (column - start) * unit, unit);
+        start = -1;
+      }
     }
   }
 }
