@@ -89,3 +89,15 @@ test.describe('the invitation', () => {
     await expectAccessible(page);
   });
 });
+
+test('the own profile leads to the invitation and to the binding sheet', async ({ page, open, register }) => {
+  const a = await register({ name: '王小明' });
+  await open(page, { token: a.token, host: { objects: 'trial', without: ['hasNativeAccountDetails', 'openNativeAccountDetails'] }, query: { surface: 'panel', section: 'profile' } });
+  await page.getByRole('button', { name: /邀请好友/ }).click();
+  const invitation = page.getByRole('dialog', { name: '邀请好友' });
+  await expect(invitation.getByRole('img', { name: '我的邀请二维码' })).toBeVisible();
+  await invitation.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '绑定手机号或 Yandex ID' }).click();
+  await expect(page.getByRole('dialog', { name: '绑定手机号或 Yandex ID' }).getByRole('button', { name: '发送验证码' })).toBeVisible();
+  await expectAccessible(page);
+});
