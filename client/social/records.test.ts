@@ -82,7 +82,7 @@ describe('chat responses', () => {
       translationUpdates: [{ id: 5, translationStatus: 'ready', translation: 'Привет', lang: 'ru' }, { id: 'x' }],
     });
     expect(response.changes).toEqual([{ id: 4, action: 'recalled' }]);
-    expect(response.translationUpdates).toEqual([{ id: 5, translationStatus: 'ready', text: '', translation: 'Привет', lang: 'ru' }]);
+    expect(response.translationUpdates).toEqual([{ id: 5, translationStatus: 'ready', translation: 'Привет', lang: 'ru' }]);
     expect(response.chatRevision).toBe(9);
     expect(response.hasMore).toBe(true);
   });

@@ -59,8 +59,9 @@ export interface MessageChange {
 export interface TranslationUpdate {
   id: number;
   translationStatus?: TranslationStatus;
-  text: string;
-  translation: string;
+  /** Absent when the update did not carry it as a text (it then leaves the message's own). */
+  text?: string;
+  translation?: string;
   lang?: Language;
 }
 
@@ -197,11 +198,13 @@ function readTranslationUpdates(value: unknown): TranslationUpdate[] {
     if (!id) continue;
     const status = translationStatus(entry['translationStatus']);
     const lang = language(entry['lang']);
+    const written = entry['text'];
+    const translation = entry['translation'];
     updates.push({
       id,
       ...(status ? { translationStatus: status } : {}),
-      text: text(entry['text']),
-      translation: text(entry['translation']),
+      ...(typeof written === 'string' ? { text: written } : {}),
+      ...(typeof translation === 'string' ? { translation } : {}),
       ...(lang ? { lang } : {}),
     });
   }
