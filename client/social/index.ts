@@ -29,6 +29,7 @@ export function createSocialTrial(modules: Modules): SocialTrial {
 
   const notYet = () => Promise.reject(unavailable(tr));
   const inboxSheet = lazy(tr, () => import('./inbox/sheet.ts'));
+  const chatSheet = lazy(tr, () => import('./chat/sheet.ts'));
   const settingsSheet = lazy(tr, () => import('./notifications/settings.ts'));
   const invitationSheet = lazy(tr, () => import('./invite/invite-sheet.ts'));
   const liveShareSheet = lazy(tr, () => import('./invite/live-share-sheet.ts'));
@@ -41,7 +42,10 @@ export function createSocialTrial(modules: Modules): SocialTrial {
 
   return {
     inbox: async () => (await inboxSheet()).openInbox(social),
-    chat: (peerId) => (!peerId || peerId === app.me?.id ? Promise.resolve() : notYet()),
+    async chat(peerId, options) {
+      if (!peerId || peerId === app.me?.id) return;
+      (await chatSheet()).openChat(social, peerId, options);
+    },
     poll() {
       poller ??= startPoller(social, (peer, message) => modules.TrialGifts.notify(peer, message));
     },
