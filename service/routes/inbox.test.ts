@@ -216,7 +216,7 @@ describe('POST chats/<peer>', () => {
   it.each([
     ['a blank text', { kind: 'text', text: '   ', clientId: 'c1' }, 400, 'EMPTY'],
     ['a text over 3000 characters', { kind: 'text', text: '字'.repeat(3001), clientId: 'c1' }, 400, 'INVALID_TEXT'],
-    ['another kind', { kind: 'voice', mediaId: 'm1', clientId: 'c1' }, 400, 'MESSAGE_KIND'],
+    ['another kind', { kind: 'file', mediaId: 'm1', clientId: 'c1' }, 400, 'MESSAGE_KIND'],
     ['no client id', { kind: 'text', text: '你好' }, 400, 'INVALID_BODY'],
     ['a client id with a path in it', { kind: 'text', text: '你好', clientId: '../x' }, 400, 'INVALID_BODY'],
   ])('refuses %s', async (_name, body, status, code) => {

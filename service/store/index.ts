@@ -4,6 +4,7 @@ import { FileShelf } from '../media/files.ts';
 import { BlockStore } from './blocks.ts';
 import { BroadcastStore } from './broadcasts.ts';
 import { CardStore } from './cards.ts';
+import { ChatStore } from './chat.ts';
 import { CodeStore } from './codes.ts';
 import { ConversationStore } from './conversations.ts';
 import { FriendStore } from './friends.ts';
@@ -30,6 +31,7 @@ export interface Stores {
   motion: MotionStore;
   objects: ObjectStore;
   conversations: ConversationStore;
+  chat: ChatStore;
   broadcasts: BroadcastStore;
   cards: CardStore;
   blocks: BlockStore;
@@ -64,6 +66,7 @@ export function createStores(db: Db, dataDir: string): Stores {
     motion: new MotionStore(db),
     objects: new ObjectStore(db, new FileShelf(folders.objects)),
     conversations,
+    chat: new ChatStore(db),
     broadcasts: new BroadcastStore(db),
     cards: new CardStore(db),
     blocks,
