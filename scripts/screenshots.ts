@@ -3,12 +3,13 @@
  * for a person to look at: `npm run shots` (after `npm run build`), then open `shots/`; `SHOT=<name>`
  * takes only the shot of that name.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from './chromium.ts';
 import { chromium, type Page } from '@playwright/test';
 import { simulatorScript } from '../host/build.ts';
+import { makeWav } from '../service/media/wav.ts';
 import { createStores } from '../service/store/index.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
 import { serveLab } from '../tests/browser/lab/serve.ts';
@@ -66,6 +67,37 @@ async function homeWithConversations(page: Page, service: TestService, ui: strin
   await page.addInitScript(([key, token]) => localStorage.setItem(key!, token!), [`lunqo.trial.owner.${owner}.session`, user.token]);
   await page.goto(`${service.origin}/social-trial/?ui=${ui}`);
   await page.locator('.strip-list .strip-row').nth(3).waitFor();
+}
+
+/** A conversation with one message of every kind, opened from the address fragment. */
+async function chatScreen(page: Page, service: TestService, ui: string): Promise<void> {
+  const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  const stores = createStores(service.db, service.dataDir);
+  const now = Date.now();
+  const peer = stores.users.create({ profileLanguage: 'ru', name: 'Анна Смирнова', country: 'RU' }, now);
+  const conversation = stores.conversations.between(user.me.id, peer.id, now);
+  const photo = stores.media.create({ ownerId: peer.id, type: 'image/jpeg', name: 'chat.jpg', bytes: readFileSync('tests/fixtures/still.jpg'), source: 'direct' }, now);
+  const voice = stores.media.create({ ownerId: user.me.id, type: 'audio/wav', name: '语音.wav', bytes: makeWav(4200), source: 'direct' }, now);
+  const file = stores.media.create({ ownerId: peer.id, type: 'application/pdf', name: 'Маршрут по Москве.pdf', bytes: new Uint8Array([37, 80, 68, 70]), source: 'direct' }, now);
+  let at = now - 30 * 60_000;
+  const add = (fields: Omit<Parameters<typeof stores.conversations.addMessage>[0], 'conversationId' | 'createdAt'>) => {
+    at += 60_000;
+    return stores.conversations.addMessage({ conversationId: conversation, createdAt: at, ...fields });
+  };
+  add({ senderId: peer.id, kind: 'text', text: 'Привет! Ты уже в Москве? Давай встретимся в субботу у метро «Китай-город».', translation: '你好！你已经到莫斯科了吗？我们星期六在“中国城”地铁站见面吧。', lang: 'ru', translationStatus: 'ready' });
+  add({ senderId: user.me.id, kind: 'text', text: '好啊，到时候见！', translation: 'Давай, до встречи!', lang: 'zh', translationStatus: 'ready' });
+  add({ senderId: peer.id, kind: 'image', mediaId: photo.id });
+  add({ senderId: user.me.id, kind: 'voice', mediaId: voice.id, durationMs: 4200, text: '我星期六下午三点到。', translation: 'Я приеду в субботу в три часа дня.', lang: 'zh', translationStatus: 'ready' });
+  add({ senderId: peer.id, kind: 'file', mediaId: file.id, fileName: 'Маршрут по Москве.pdf', mime: 'application/pdf' });
+  const recalled = add({ senderId: peer.id, kind: 'text', text: 'Ой', lang: 'ru', translationStatus: 'ready' });
+  stores.chat.recall(conversation, recalled, at);
+  add({ senderId: peer.id, kind: 'text', text: 'Возьми тёплую куртку, у нас уже холодно.', translation: '', lang: 'ru', translationStatus: 'failed' });
+  add({ senderId: peer.id, kind: 'text', text: `https://www.lunqo.example/live/${'A'.repeat(43)}`, lang: null });
+  add({ senderId: user.me.id, kind: 'text', text: '谢谢，我会带的。', lang: 'zh', translationStatus: 'pending' });
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), user.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}#chat/${peer.id}`);
+  await page.locator('[data-screen="chat"] .bubble').nth(8).waitFor();
+  await page.locator('[data-screen="chat"] .chat-photo-img[src]').waitFor();
 }
 
 async function openInbox(page: Page): Promise<void> {
@@ -436,6 +468,18 @@ const shots: Shot[] = [
       await page.evaluate(() => window.socialLab!.social.identity());
       await page.getByRole('button', { name: ui === 'ru' ? 'Подтвердить Яндекс ID' : '开始验证 Yandex ID' }).click();
       await page.locator('.sheet[data-screen="identity"] .identity-code').waitFor();
+    },
+  },
+  {
+    name: 'chat',
+    show: (page, _origin, ui, service) => chatScreen(page, service, ui),
+  },
+  {
+    name: 'chat-message-actions',
+    show: async (page, _origin, ui, service) => {
+      await chatScreen(page, service, ui);
+      await page.locator('[data-screen="chat"] .bubble.own').first().click();
+      await page.locator('[data-screen="message-actions"] .conversation-action').first().waitFor();
     },
   },
   {

@@ -6,6 +6,7 @@ import type { Db } from './db.ts';
 import { OfflineImageProvider } from './engines/image/offline.ts';
 import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
+import type { Translator } from './engines/types.ts';
 import { isRecord } from './http/body.ts';
 import { DevSmsProvider, DevYandexProvider } from './identity/dev.ts';
 import type { PersonRecord } from './store/person.ts';
@@ -47,7 +48,11 @@ export interface TestService {
   smsCode(userId: string): string | undefined;
   /** Lets the user's waiting SMS code run out, as if its five minutes had passed. */
   expireSmsCode(userId: string): void;
+  /** Holds every translation until the returned function is called (chat messages stay pending meanwhile). */
+  holdTranslations(): () => void;
   db: Db;
+  /** The data folder: stores made over `db` keep their files here, where the service reads them. */
+  dataDir: string;
 }
 
 /**
@@ -69,10 +74,18 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const imageEngine = new OfflineImageProvider();
   // Codes are read by the tests, not printed.
   const sms = new DevSmsProvider(() => undefined);
+  let held: Promise<void> | null = null;
+  const translate: Translator = {
+    name: engine.name,
+    async translate(text, from) {
+      while (held) await held;
+      return engine.translate(text, from);
+    },
+  };
   const service = await startService(config, {
     seed: options.seedDemo ? 'first-start' : 'never',
     identity: { sms, yandex: new DevYandexProvider(Date.now) },
-    engines: { ...allOn(engine), image: imageEngine },
+    engines: { ...allOn(engine), translate, image: imageEngine },
     // Browser tests sign up many users from one address.
     attempts: { limit: 1000, windowMs: 60000 },
   });
@@ -82,6 +95,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   return {
     origin: service.origin,
     db: service.db,
+    dataDir,
     async close() {
       if (closed) return;
       closed = true;
@@ -115,5 +129,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     smsCode: (userId) => sms.lastCode(userId)?.code,
     expireSmsCode: (userId) => void service.db.prepare<[number, string]>('UPDATE identity_sms SET expires_at = ? WHERE user_id = ?')
       .run(Date.now(), userId),
+    holdTranslations() {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
+    },
   };
 }

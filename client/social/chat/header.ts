@@ -1,6 +1,6 @@
 /**
  * The conversation's header until the full one (portrait menu, stats, showcase, profile read)
- * takes this place: the peer's name as the sheet's title, with the portrait and the country flag.
+ * takes this place: the peer's portrait, name and country flag; the sheet is named after the peer.
  */
 import type { PersonRecord } from '../../core/records.ts';
 import { trialCountryFlag } from '../../walk/flag.ts';
@@ -9,7 +9,7 @@ import type { ChatHeader, Conversation } from './types.ts';
 export function createHeader(conversation: Conversation): ChatHeader {
   const { app } = conversation.social;
   const { h, tr } = app;
-  const title = conversation.sheet.head.querySelector('.sheet-title');
+  const { node } = conversation.sheet;
   let paintedName = '';
 
   return {
@@ -18,7 +18,9 @@ export function createHeader(conversation: Conversation): ChatHeader {
       // Once the conversation's own settings are known, they win over the person record's.
       state.peer = { ...state.peer, ...person, id: state.peerId, ...(state.settingsLoaded ? { blockedByMe: state.blockedByMe } : {}) };
       const name = state.peer.name || tr('译友对话', 'Чат с переводчиком');
-      if (title) title.textContent = name;
+      // The visible title stays the screen's; the sheet is named after the peer.
+      node.removeAttribute('aria-labelledby');
+      node.setAttribute('aria-label', name);
       paintedName = name;
       const flag = trialCountryFlag(state.peer, tr, app.isProduction);
       conversation.slots.intro.replaceChildren(

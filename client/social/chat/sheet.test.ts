@@ -49,14 +49,16 @@ afterEach(() => {
 });
 
 describe('opening and reading', () => {
-  it('shows the newest 20 of the first answer in id order, offers older history and paints the peer as the title', async () => {
+  it('shows the newest 20 of the first answer in id order, offers older history and names the sheet after the peer', async () => {
     const { h } = chat({ reads: [{ ...base, messages: range(1, 25), hasMore: false, chatRevision: 3 }] });
     await settle();
     expect(reads(h)).toEqual(['limit=20']);
     expect(ids()).toEqual(range(6, 25).map((record) => record.id));
     expect(earlierButton().hidden).toBe(false);
     expect(earlierButton().textContent).toBe('更早的消息');
-    expect(document.querySelector('[data-screen="chat"] .sheet-title')?.textContent).toBe('Дмитрий');
+    expect(document.querySelector('[data-screen="chat"] .sheet-title')?.textContent).toBe('译友对话');
+    expect(document.querySelector('[data-screen="chat"]')?.getAttribute('aria-label')).toBe('Дмитрий');
+    expect(document.querySelector('.chat-intro-name')?.textContent).toBe('Дмитрий');
     expect(h.social.state.activePeer).toBe(PEER);
   });
 

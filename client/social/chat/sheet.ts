@@ -23,6 +23,8 @@ import { armCelebration, createInViewWatch } from './view/gift-frame.ts';
 import { createVoicePlayer } from './view/voice.ts';
 
 const READ_EVERY_MS = 3500;
+/** Bubbles per chunk of the log; an older page makes one chunk of its own. */
+const CHUNK = 40;
 /** Within this distance of the bottom the log follows new messages. */
 const STICK_PX = 50;
 
@@ -41,6 +43,7 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
   const hintId = `chat-hint-${(hints += 1)}`;
   const earlier = h('button', { type: 'button', class: 'chat-earlier', hidden: true }, tr('更早的消息', 'Предыдущие сообщения'));
   const log = h('div', { class: 'chat-log', role: 'log', 'aria-label': tr('聊天记录', 'Сообщения чата') }, earlier);
+  const scroller = h('div', { class: 'chat-scroll' }, log);
   const below = h('button', { type: 'button', class: 'chat-new-below', hidden: true }, tr('有新消息', 'Новые сообщения'));
   const slots = {
     intro: h('div', { class: 'chat-intro' }),
@@ -54,7 +57,7 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
   sheet.body.append(
     slots.intro,
     slots.contacts,
-    h('div', { class: 'chat-log-wrap' }, log, below),
+    h('div', { class: 'chat-log-wrap' }, scroller, below),
     slots.notice,
     slots.blockStatus,
     slots.composer,
@@ -67,37 +70,82 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
 
   const player = createVoicePlayer(app, (text) => conversation.notice(text));
   const keeper: Keeper = new Map();
-  const watch = createInViewWatch(log);
+  const watch = createInViewWatch(scroller);
   const records: BubbleRecords = new WeakMap();
   const unbinds = new Map<number, Disposer>();
 
-  const atBottom = (slack: number) => log.scrollHeight - log.scrollTop - log.clientHeight <= slack;
+  const atBottom = (slack: number) => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= slack;
+  // Bubbles take their real size late (pictures, fonts, layout skipped off screen): while pinned the
+  // log stays at the bottom, and after an older page the message being read stays where it was,
+  // until the user scrolls on.
+  let pinned = false;
+  let held: { node: HTMLElement; top: number } | null = null;
   const scrollToBottom = () => {
-    log.scrollTop = log.scrollHeight;
+    scroller.scrollTop = scroller.scrollHeight;
+    pinned = true;
+    held = null;
     below.hidden = true;
   };
+  const keepReading = () => {
+    if (!held) return;
+    if (!held.node.isConnected) {
+      held = null;
+      return;
+    }
+    const moved = held.node.getBoundingClientRect().top - held.top;
+    if (Math.abs(moved) >= 0.5) scroller.scrollTop += moved;
+  };
+  const follow = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+    if (pinned) scroller.scrollTop = scroller.scrollHeight;
+    else keepReading();
+  }) : null;
+  follow?.observe(log);
+  const letGo = () => {
+    held = null;
+  };
+
+  // The log holds its bubbles in chunks of a few dozen, in ascending id order, followed by the
+  // sending bubbles (which always stay at the bottom). A chunk off screen is skipped as a whole by
+  // layout and paint, so a long log costs little more than a short one.
+  const chunks = () => log.getElementsByClassName('chat-chunk');
+  const firstPlaceholder = (): Element | null => {
+    for (let other = log.lastElementChild; other && !other.classList.contains('chat-chunk') && other !== earlier; other = other.previousElementSibling) {
+      if (!conversation.composer.isPlaceholder(other)) continue;
+      let first: Element = other;
+      while (first.previousElementSibling && conversation.composer.isPlaceholder(first.previousElementSibling)) first = first.previousElementSibling;
+      return first;
+    }
+    return null;
+  };
+  const newChunk = (before: Element | null): HTMLElement => {
+    const chunk = h('div', { class: 'chat-chunk' });
+    log.insertBefore(chunk, before);
+    return chunk;
+  };
+  const idOf = (node: Element | null) => Number(node?.getAttribute('data-message-id') ?? 0);
 
   const place = (node: HTMLElement, id: number, batch?: DocumentFragment) => {
     if (batch) {
       batch.append(node);
       return;
     }
-    // The log is in ascending id order with the sending bubbles at the bottom: the place is found
-    // from the end, where new messages go.
+    const all = chunks();
+    // New messages go at the end; an id lower than some shown one finds its chunk from the end.
+    let index = all.length - 1;
+    while (index > 0 && idOf(all[index]!.firstElementChild) > id) index -= 1;
+    let chunk = all[index] as HTMLElement | undefined;
+    if (!chunk) chunk = newChunk(firstPlaceholder());
+    else if (index === all.length - 1 && chunk.childElementCount >= CHUNK && idOf(chunk.lastElementChild) < id) chunk = newChunk(firstPlaceholder());
     let before: Element | null = null;
-    for (let other = log.lastElementChild; other && other !== earlier; other = other.previousElementSibling) {
-      if (conversation.composer.isPlaceholder(other)) {
-        before = other;
-        continue;
-      }
-      const otherId = Number(other.getAttribute('data-message-id'));
-      if (otherId > id) {
-        before = other;
-        continue;
-      }
-      break;
-    }
-    log.insertBefore(node, before);
+    for (let other = chunk.lastElementChild; other && idOf(other) > id; other = other.previousElementSibling) before = other;
+    chunk.insertBefore(node, before);
+  };
+
+  /** Takes a bubble out of the log, and its chunk when that is left empty. */
+  const unplace = (node: HTMLElement) => {
+    const chunk = node.parentElement;
+    node.remove();
+    if (chunk?.classList.contains('chat-chunk') && chunk.childElementCount === 0) chunk.remove();
   };
 
   const show = (record: MessageRecord, celebration: Celebration): HTMLElement => {
@@ -159,7 +207,7 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
       if (!node) return;
       release(id, node);
       if (action === 'deleted') {
-        node.remove();
+        unplace(node);
         state.shown.delete(id);
         return;
       }
@@ -270,8 +318,15 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
       const anchor = readingAnchor();
       const batch = document.createDocumentFragment();
       for (const message of cut.page) conversation.add(message, undefined, batch);
-      earlier.after(batch);
-      if (anchor) log.scrollTop += anchor.node.getBoundingClientRect().top - anchor.top;
+      if (batch.childElementCount > 0) {
+        const chunk = h('div', { class: 'chat-chunk' }, batch);
+        earlier.after(chunk);
+      }
+      if (anchor) {
+        pinned = false;
+        held = anchor;
+        keepReading();
+      }
     } catch (failure) {
       if (attached()) app.toast(app.message(failure));
     } finally {
@@ -285,15 +340,19 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
 
   /** The first message whose bottom edge lies below the top of the log's visible area. */
   function readingAnchor(): { node: HTMLElement; top: number } | null {
-    const top = log.getBoundingClientRect().top;
-    for (let node = earlier.nextElementSibling; node; node = node.nextElementSibling) {
-      if (!(node instanceof HTMLElement) || !node.hasAttribute('data-message-id')) continue;
-      const box = node.getBoundingClientRect();
-      if (box.bottom > top) return { node, top: box.top };
+    const top = scroller.getBoundingClientRect().top;
+    for (const chunk of chunks()) {
+      if (chunk.getBoundingClientRect().bottom <= top) continue;
+      for (let node = chunk.firstElementChild; node; node = node.nextElementSibling) {
+        if (!(node instanceof HTMLElement)) continue;
+        const box = node.getBoundingClientRect();
+        if (box.bottom > top) return { node, top: box.top };
+      }
     }
     return null;
   }
 
+  let lastTop = 0;
   sheet.pause = () => player.stop();
   sheet.resume = () => {
     void read();
@@ -308,10 +367,17 @@ export function openChat(social: Social, peerId: string, options: ChatOptions = 
     }),
     listen(earlier, 'click', () => void loadEarlier()),
     listen(below, 'click', scrollToBottom),
-    listen(log, 'scroll', () => {
+    listen(scroller, 'scroll', () => {
+      if (atBottom(2)) pinned = true;
+      else if (scroller.scrollTop < lastTop) pinned = false;
+      lastTop = scroller.scrollTop;
       if (!below.hidden && atBottom(STICK_PX)) below.hidden = true;
     }, { passive: true }),
-    openEarlierTriggers(log, () => void loadEarlier()),
+    listen(scroller, 'wheel', letGo, { passive: true }),
+    listen(scroller, 'touchstart', letGo, { passive: true }),
+    listen(scroller, 'keydown', letGo),
+    openEarlierTriggers(scroller, () => void loadEarlier()),
+    () => follow?.disconnect(),
     menus.dispose,
     () => disposeAll([...unbinds.values()]),
     () => {
