@@ -94,10 +94,15 @@ async function chatScreen(page: Page, service: TestService, ui: string): Promise
   add({ senderId: peer.id, kind: 'text', text: 'Возьми тёплую куртку, у нас уже холодно.', translation: '', lang: 'ru', translationStatus: 'failed' });
   add({ senderId: peer.id, kind: 'text', text: `https://www.lunqo.example/live/${'A'.repeat(43)}`, lang: null });
   add({ senderId: user.me.id, kind: 'text', text: '谢谢，我会带的。', lang: 'zh', translationStatus: 'pending' });
+  const quote = stores.gifts.createQuote({ senderId: peer.id, recipientId: user.me.id, text: 'Букет роз', now });
+  stores.gifts.finishAppraisal(quote.id, { name: '玫瑰花束', nameRu: 'Букет роз', translation: '一束玫瑰花', cost: 52 }, now);
+  const attempt = stores.gifts.startConfirm(quote.id, 0, now);
+  if (attempt !== null) stores.gifts.deliver({ quoteId: quote.id, attempt, drawing: null, now });
   await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), user.token);
   await page.goto(`${service.origin}/social-trial/?ui=${ui}#chat/${peer.id}`);
-  await page.locator('[data-screen="chat"] .bubble').nth(8).waitFor();
+  await page.locator('[data-screen="chat"] .bubble').nth(9).waitFor();
   await page.locator('[data-screen="chat"] .chat-photo-img[src]').waitFor();
+  await page.locator('[data-screen="chat"] .gift-frame.loaded').waitFor();
 }
 
 async function openInbox(page: Page): Promise<void> {

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { makeWav } from '../../service/media/wav.ts';
 import { ConversationStore } from '../../service/store/conversations.ts';
+import { createStores } from '../../service/store/index.ts';
 import { expect, expectAccessible, test, type RegisteredUser } from './fixtures.ts';
 
 /** Sends a text from the page's user through the service; `later` asks for the translation to follow. */
@@ -132,5 +135,85 @@ test.describe('an open conversation stays in step with the service', () => {
     await expect(earlier).toBeHidden();
     expect(await bubbles.evaluateAll((nodes) => nodes.map((node) => Number(node.getAttribute('data-message-id'))))).toEqual(ids);
     await expectAccessible(page);
+  });
+
+  test('every kind of message shows and works: photo viewer, voice playback, file, a gift seen once, recall, live link; a new message below waits behind its notice', async ({ page, open, register, service }) => {
+    test.slow();
+    const anna = await register({ name: '安娜', lang: 'zh' });
+    const boris = await register({ name: 'Борис', lang: 'ru' });
+    const stores = createStores(service.db, service.dataDir);
+    const now = Date.now();
+    const conversation = stores.conversations.between(anna.me.id, boris.me.id, now);
+    const photo = stores.media.create({ ownerId: anna.me.id, type: 'image/jpeg', name: 'chat.jpg', bytes: readFileSync('tests/fixtures/still.jpg'), source: 'direct' }, now);
+    const voice = stores.media.create({ ownerId: anna.me.id, type: 'audio/wav', name: '语音.wav', bytes: makeWav(2100), source: 'direct' }, now);
+    const file = stores.media.create({ ownerId: anna.me.id, type: 'application/pdf', name: 'план.pdf', bytes: new Uint8Array([37, 80, 68, 70]), source: 'direct' }, now);
+    let at = now - 60 * 60_000;
+    const add = (fields: Omit<Parameters<typeof stores.conversations.addMessage>[0], 'conversationId' | 'createdAt'>) => {
+      at += 60_000;
+      return stores.conversations.addMessage({ conversationId: conversation, createdAt: at, ...fields });
+    };
+    for (let index = 0; index < 12; index += 1) add({ senderId: anna.me.id, kind: 'text', text: `第 ${index} 条`, translation: `№ ${index}`, lang: 'zh', translationStatus: 'ready' });
+    const photoId = add({ senderId: anna.me.id, kind: 'image', mediaId: photo.id });
+    const voiceId = add({ senderId: anna.me.id, kind: 'voice', mediaId: voice.id, durationMs: 2100, text: '明天见', translation: 'До завтра', lang: 'zh', translationStatus: 'ready' });
+    const fileId = add({ senderId: anna.me.id, kind: 'file', mediaId: file.id, fileName: 'план.pdf', mime: 'application/pdf' });
+    const recalled = add({ senderId: anna.me.id, kind: 'text', text: '说错了', lang: 'zh', translationStatus: 'ready' });
+    stores.chat.recall(conversation, recalled, at);
+    const liveId = add({ senderId: anna.me.id, kind: 'text', text: `https://www.lunqo.example/live/${'A'.repeat(43)}` });
+    const quote = stores.gifts.createQuote({ senderId: anna.me.id, recipientId: boris.me.id, text: '一束玫瑰花', now });
+    stores.gifts.finishAppraisal(quote.id, { name: '玫瑰花束', nameRu: 'Букет роз', translation: 'Букет роз', cost: 1050 }, now);
+    const delivery = stores.gifts.deliver({ quoteId: quote.id, attempt: stores.gifts.startConfirm(quote.id, 0, now)!, drawing: null, now });
+    if (!delivery.ok) throw new Error('the test gift was not delivered');
+    const giftId = delivery.gift.message_id!;
+
+    // With reduced motion the received gift counts as seen as soon as it shows.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const seen = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith(`/celebrations/${giftId}`));
+    await open(page, { token: boris.token, query: { ui: 'ru' }, hash: `#chat/${anna.me.id}` });
+    const chat = page.getByRole('dialog', { name: '安娜' });
+    const bubble = (id: number) => chat.locator(`.bubble[data-message-id="${id}"]`);
+    await seen;
+    const gift = bubble(giftId).getByRole('button', { name: 'Посмотреть подарок «\u2068Букет роз\u2069»' });
+    await expect(gift.locator('.gift-amount')).toHaveText('1\u00a0050 ед.');
+    await expect(gift.locator('.gift-frame img')).toBeVisible();
+    await expect.poll(() => service.db.prepare('SELECT celebration_seen AS seen FROM messages WHERE id = ?').get(giftId)).toEqual({ seen: 1 });
+    await expect(bubble(liveId).getByRole('button', { name: /Эфир с субтитрами/ })).toBeVisible();
+    await expect(bubble(recalled)).toHaveText(/Собеседник отозвал сообщение/);
+    await expect(bubble(fileId).getByRole('button', { name: 'план.pdf' })).toBeVisible();
+    await expect(bubble(voiceId).getByRole('button', { name: 'Воспроизвести голосовое' })).toHaveText('3 с');
+    await expect(bubble(photoId).getByRole('button', { name: 'Фото из чата' }).locator('img')).toHaveAttribute('src', /^blob:/);
+    await expectAccessible(page);
+
+    // The voice message plays and stops.
+    const play = bubble(voiceId).getByRole('button', { name: 'Воспроизвести голосовое' });
+    await play.click();
+    const stop = bubble(voiceId).getByRole('button', { name: 'Остановить голосовое' });
+    await expect(stop).toBeVisible();
+    await stop.click();
+    await expect(play).toBeVisible();
+
+    // The photo opens in the viewer.
+    await bubble(photoId).getByRole('button', { name: 'Фото из чата' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Фото' });
+    await expect(viewer.locator('img')).toHaveAttribute('src', /^blob:/);
+    await expectAccessible(page);
+    await viewer.getByRole('button', { name: 'Назад' }).click();
+
+    // Scrolled up, a new message shows its notice instead of moving the log.
+    const scroller = chat.locator('.chat-scroll');
+    await scroller.evaluate((node) => node.scrollTo({ top: 0 }));
+    const next = await page.evaluate(async ([bearer, peer]) => {
+      const response = await fetch(`/social-trial/api/chats/${peer}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ kind: 'text', text: '晚上好', clientId: crypto.randomUUID() }),
+      });
+      return ((await response.json()) as { message: { id: number } }).message.id;
+    }, [anna.token, boris.me.id] as const);
+    const notice = chat.getByRole('button', { name: 'Новые сообщения' });
+    await expect(notice).toBeVisible({ timeout: 10_000 });
+    await expect(bubble(next)).not.toBeInViewport();
+    await notice.click();
+    await expect(bubble(next)).toBeInViewport();
+    await expect(notice).toBeHidden();
   });
 });
