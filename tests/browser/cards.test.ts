@@ -49,9 +49,9 @@ test.describe('opening a chat from a card', () => {
     await expectAccessible(page);
     await page.getByLabel('名片链接').fill(`  ${linkOf(b)} `);
     await page.getByRole('button', { name: '打开私聊' }).click();
-    // The chat itself is the messaging module's; today it says so, after both card sheets closed.
-    expect(await toastText(page)).toBe('这项功能即将开放');
-    expect(await screens(page)).toEqual(['card-wallet']);
+    // The chat with B opens in place of both card sheets.
+    await expect(page.getByRole('dialog', { name: 'Борис' })).toBeVisible();
+    expect(await screens(page)).toEqual(['card-wallet', 'chat']);
     const members = service.db.prepare<string[], { user_id: string; opened_at: number | null }>(
       `SELECT user_id, opened_at FROM conversation_members WHERE conversation_id =
          (SELECT id FROM conversations WHERE user_lo = ? AND user_hi = ?)`,
@@ -102,7 +102,7 @@ test.describe('opening a chat from a card', () => {
     await open(page, { query: { card: String(b.me['cardCode']) }, token: a.token });
     await expect(page.getByRole('heading', { name: '收到一张电子名片' })).toBeVisible();
     await page.getByRole('button', { name: '使用浏览器测试' }).click();
-    expect(await toastText(page)).toBe('这项功能即将开放');
+    await expect(page.getByRole('dialog', { name: '李娜' })).toBeVisible();
     const conversation = service.db.prepare('SELECT id FROM conversations WHERE user_lo = ? AND user_hi = ?').get(...pairOf(a.me.id, b.me.id));
     expect(conversation).toBeDefined();
   });

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, screens, sessionKey, test, toastText } from './fixtures.ts';
+import { expect, expectAccessible, screens, sessionKey, test } from './fixtures.ts';
 import type { SessionAnswer } from '../../host/config.ts';
 import type { Db } from '../../service/db.ts';
 
-const NOT_YET = '这项功能即将开放';
 const restoredKey = sessionKey('/social-trial/', 'sim-owner');
 
 /** What the page shows once the session has settled. */
@@ -23,7 +22,7 @@ async function outcome(page: Page): Promise<string> {
 test.describe('who acts on each status', () => {
   const statuses: Array<[string, SessionAnswer | 'user', string, string]> = [
     // [status, host answer, plain page with a peer link, panel surface opening its section]
-    ['ready', 'user', `toast: ${NOT_YET}`, 'inbox'],
+    ['ready', 'user', 'chat', 'inbox'],
     ['transient', { status: 'oops' }, 'trial-retry', 'panel retry box'],
     ['unlinked', { status: 'unlinked' }, 'trial-auth', 'trial-auth'],
     ['login_required', { status: 'login_required' }, 'trial-auth', 'trial-auth'],
@@ -147,7 +146,7 @@ test.describe('several pages of one origin', () => {
     const pages = await Promise.all([context.newPage(), context.newPage(), context.newPage()]);
     const hosts = await Promise.all(pages.map((page) =>
       open(page, { host: { objects: 'trial', sessions: [{ status: 'ready', token: user.token, delay: 300 }] }, query: { peer: 'u_peer01' } })));
-    for (const page of pages) expect(await outcome(page)).toBe(`toast: ${NOT_YET}`);
+    for (const page of pages) expect(await outcome(page)).toBe('chat');
     const asked = await Promise.all(hosts.map(async (host) => (await host.callsOf('requestTrialSession')).length));
     expect(asked.reduce((sum, count) => sum + count, 0)).toBe(1);
   });
@@ -198,13 +197,13 @@ test.describe('signing in', () => {
     const [code] = service.issueCodes(1);
     await field.fill(code!);
     await page.getByRole('button', { name: '激活测试账号' }).click();
-    expect(await toastText(page)).toBe(NOT_YET);
+    await expect(page.getByRole('dialog', { name: '译友对话' })).toBeVisible();
     const stored = await page.evaluate(() => Object.entries(localStorage as Record<string, string>).filter(([key]) => key.startsWith('lunqo.trial.recovery.')));
     expect(stored).toHaveLength(1);
     const recovery = stored[0]![1];
 
     await page.reload();
-    expect(await outcome(page)).toBe(`toast: ${NOT_YET}`);
+    expect(await outcome(page)).toBe('chat');
 
     const fresh = await browser.newContext();
     const other = await fresh.newPage();
@@ -213,8 +212,8 @@ test.describe('signing in', () => {
     await expectAccessible(other);
     await other.getByRole('textbox', { name: 'Код восстановления' }).fill(recovery);
     await other.getByRole('button', { name: 'Восстановить', exact: true }).click();
-    await expect(other.locator('#notice.shown')).toHaveText('Эта функция скоро будет доступна');
-    expect(await screens(other)).toEqual([]);
+    await expect(other.getByRole('dialog', { name: 'Чат с переводчиком' })).toBeVisible();
+    expect(await screens(other)).toEqual(['chat']);
     await fresh.close();
   });
 });

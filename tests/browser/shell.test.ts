@@ -121,8 +121,8 @@ test.describe('entry links', () => {
     { name: 'a chat fragment skips the landing', hash: '#chat/u_peer01', signedIn: false, screens: ['trial-auth'] },
     { name: 'a gift link never shows the landing', query: { gift: 'gift_01' }, signedIn: false, screens: ['trial-auth'] },
     { name: 'a card link shows the landing even to a signed-in visitor', query: { card: CARD }, signedIn: true, screens: ['landing'] },
-    { name: 'a peer link of a signed-in visitor opens the chat', query: { peer: 'u_peer01' }, signedIn: true, screens: [], toast: '这项功能即将开放' },
-    { name: 'a live id with an upper-case letter is not opened', query: { live: `A${LIVE.slice(1)}`, peer: 'u_peer01' }, signedIn: true, screens: [], toast: '这项功能即将开放' },
+    { name: 'a peer link of a signed-in visitor opens the chat', query: { peer: 'u_peer01' }, signedIn: true, screens: ['chat'] },
+    { name: 'a live id with an upper-case letter is not opened', query: { live: `A${LIVE.slice(1)}`, peer: 'u_peer01' }, signedIn: true, screens: ['chat'] },
     { name: 'a peer id of the wrong form is ignored', query: { peer: 'ab' }, signedIn: true, screens: [] },
     { name: 'a chat fragment with a path in it is ignored', hash: '#chat/..%2Fmedia', signedIn: true, screens: [] },
   ];
@@ -131,6 +131,7 @@ test.describe('entry links', () => {
       const user = item.signedIn ? await register() : null;
       await open(page, { query: item.query, hash: item.hash, token: user?.token });
       if (item.toast) expect(await toastText(page)).toBe(item.toast);
+      else if (item.screens.length) await expect(page.locator(`#layers .sheet[data-screen="${item.screens.at(-1)}"]`)).toBeVisible();
       else await page.waitForTimeout(150);
       expect(await screens(page)).toEqual(item.screens);
       await expectAccessible(page);

@@ -22,7 +22,11 @@ export function giftFrame(drawing: HTMLElement | null, celebration: Celebration)
   if (drawing) frame.append(drawing);
   const scan = !drawing || celebration === 'sender' ? h('span', { class: 'gift-scan', 'aria-hidden': 'true' }) : null;
   if (scan) frame.append(scan);
-  if (drawing && celebration) frame.append(h('span', { class: 'gift-confetti', 'aria-hidden': 'true' }));
+  if (drawing && celebration) {
+    const confetti = h('span', { class: 'gift-confetti', 'aria-hidden': 'true' });
+    confetti.style.backgroundImage = 'url("assets/native/daily-gift-confetti.png")';
+    frame.append(confetti);
+  }
   if (!drawing) return { frame, dispose: () => undefined };
 
   const follow = () => {
