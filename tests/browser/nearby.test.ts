@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TestService } from '../../service/testing.ts';
-import { expect, expectAccessible, test, toastText, type RegisteredUser } from './fixtures.ts';
+import { expect, expectAccessible, test, type RegisteredUser } from './fixtures.ts';
 
 /** Three coarse points: two by the border town, about 5.6 km apart, and Moscow, 5 120.2 km away. */
 const TOWN = { lat: 49.6, lng: 117.43 };
@@ -110,10 +110,9 @@ test.describe('people nearby', () => {
     // Chen still sees the others.
     await expect.poll(() => names(chenSheet)).toEqual(['Борис', '安娜']);
 
-    // A tap on the tile beside the gifts (here its avatar) opens the conversation; until the chat
-    // screen is there, it says so.
+    // A tap on the tile beside the gifts (here its avatar) opens the conversation.
     await annaSheet.getByRole('button', { name: 'Борис', exact: true }).click({ position: { x: 30, y: 30 } });
-    expect(await toastText(page)).toBe('这项功能即将开放');
+    await expect(page.getByRole('dialog', { name: 'Борис' })).toBeVisible();
 
     await borisContext.close();
     await chenContext.close();
