@@ -192,23 +192,15 @@ export class ConversationStore {
     );
     this.#byClient = db.prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?');
     this.#byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-    // One statement for the whole list: the counts and newest ids come from the indexes of each
-    // conversation, never from a query per thread.
+    // One statement for the whole list: each member row carries its unread count and newest unread
+    // gift (kept by triggers), the newest id comes from the conversation's index.
     this.#threads = db.prepare<{ me: string }, ThreadTuple>(
-      `SELECT t.conversationId, t.peerId, t.muted, t.openedAt, t.hiddenAfter,
-         (SELECT MAX(id) FROM messages WHERE conversation_id = t.conversationId) AS lastId,
-         (SELECT COUNT(*) FROM messages
-            WHERE conversation_id = t.conversationId AND sender_id = t.peerId AND id > t.lastRead AND recalled_at IS NULL) AS unread,
-         (SELECT MAX(id) FROM messages
-            WHERE conversation_id = t.conversationId AND sender_id = t.peerId AND id > t.lastRead
-              AND kind = 'gift' AND recalled_at IS NULL) AS giftId
-       FROM (
-         SELECT m.conversation_id AS conversationId, m.muted, m.opened_at AS openedAt,
-           m.hidden_until_after_id AS hiddenAfter, m.last_read_id AS lastRead,
-           CASE WHEN c.user_lo = @me THEN c.user_hi ELSE c.user_lo END AS peerId
-         FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
-         WHERE m.user_id = @me
-       ) AS t`,
+      `SELECT m.conversation_id, CASE WHEN c.user_lo = @me THEN c.user_hi ELSE c.user_lo END,
+         m.muted, m.opened_at, m.hidden_until_after_id,
+         (SELECT MAX(id) FROM messages WHERE conversation_id = m.conversation_id),
+         m.unread_count, m.unread_gift_id
+       FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.user_id = @me`,
     ).raw(true);
     this.#messages = db.prepare<[string], MessageTuple>(
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id IN (SELECT value FROM json_each(?))`,
