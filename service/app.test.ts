@@ -91,6 +91,28 @@ describe('the API contract', () => {
     for (const secret of [code, token, String(registered['recovery']), 'secret-in-query']) expect(all).not.toContain(secret);
   });
 
+  it('logs neither the id of a caption broadcast nor the token of its watch link, which let anyone watch', async () => {
+    const lines: string[] = [];
+    const kit = testKit({ log: (line) => lines.push(line) });
+    const { token } = await kit.register();
+    const started = await kit.json(await kit.call('/social-trial/api/broadcast/start', { token, json: {} }));
+    const live = String(started['live']);
+    const watch = String(started['watchUrl']).split('/live/')[1] ?? '';
+    const caption = { text: '你好', translation: 'Привет', lang: 'zh', clientId: 'c1' };
+    await kit.call(`/social-trial/api/broadcast/caption/${live}`, { token, json: caption });
+    await kit.call(`/social/api/broadcast/view/${live}?after=0`);
+    await kit.call(`/live/${watch}`);
+    await kit.call(`/social-trial/api/broadcast/stop/${live}`, { token, json: {} });
+    expect(lines.slice(2)).toEqual([
+      matching(/^POST \/social-trial\/api\/broadcast\/caption\/:id 200 \d+ms$/),
+      matching(/^GET \/social\/api\/broadcast\/view\/:id 200 \d+ms$/),
+      matching(/^GET \/live\/:token 302 \d+ms$/),
+      matching(/^POST \/social-trial\/api\/broadcast\/stop\/:id 200 \d+ms$/),
+    ]);
+    expect(lines.join('\n')).not.toContain(live);
+    expect(lines.join('\n')).not.toContain(watch);
+  });
+
   it('sends JSON answers of a kilobyte or more compressed to clients that take it', async () => {
     const kit = testKit();
     const { token } = await kit.register();

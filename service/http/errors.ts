@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { loggedPath } from './log.ts';
 
 /** A text in the two interface languages: Chinese, Russian. */
 export type TextPair = readonly [zh: string, ru: string];
@@ -148,6 +149,6 @@ export function handleError(error: unknown, c: Context, report: (line: string) =
     return c.json(errorBody(error.code, languageOf(c), error.text), error.status);
   }
   const detail = error instanceof Error ? `${error.name}: ${error.message}` : 'non-error thrown';
-  report(`internal error on ${c.req.method} ${new URL(c.req.url).pathname}: ${detail}`);
+  report(`internal error on ${c.req.method} ${loggedPath(c.req.url)}: ${detail}`);
   return c.json(errorBody('INTERNAL', languageOf(c)), 500);
 }
