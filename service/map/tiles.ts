@@ -317,6 +317,11 @@ export interface Tile {
 
 const cache = new Map<string, Promise<Tile>>();
 
+/** Whether the tile is in memory or being drawn already, so that asking for it costs no drawing. */
+export function tileKnown(z: number, x: number, y: number): boolean {
+  return cache.has(`${z}/${x}/${y}`);
+}
+
 /** One tile as PNG with its entity tag; the latest tiles stay in memory. */
 export function renderTile(z: number, x: number, y: number): Promise<Tile> {
   const key = `${z}/${x}/${y}`;

@@ -248,6 +248,24 @@ describe('street tiles', () => {
     expect(other.headers.get('etag')).not.toBe(etag);
   });
 
+  it('are drawn within a share of 64 per user at a time: a flood of new tiles is refused, other users are not', async () => {
+    const kit = testKit();
+    const flooder = await kit.register();
+    const other = await kit.register();
+    const tile = (token: string, x: number) => kit.call(`${API}/tiles/quiet-zh1/17/${x}/1000.png`, { token });
+    const flood = Array.from({ length: 66 }, (_, x) => tile(flooder.token, x));
+    const meanwhile = tile(other.token, 500);
+    const answers = await Promise.all(flood);
+    const refused = answers.filter((response) => response.status === 429);
+    expect([answers.filter((response) => response.status === 200).length, refused.length]).toEqual([64, 2]);
+    expect(await kit.json(refused[0]!)).toEqual({ error: 'TILES_BUSY', message: '地图加载过于频繁，请稍后再试' });
+    expect(refused[0]!.headers.get('retry-after')).toBe('2');
+    expect((await meanwhile).status).toBe(200);
+    // Once drawn, the tiles come from memory, and the share is free again.
+    expect((await tile(flooder.token, 0)).status).toBe(200);
+    expect((await tile(flooder.token, 65)).status).toBe(200);
+  });
+
   it.each(['2/0/4.png', '19/0/0.png', '2/4/0.png', '2/0/0.jpg', '2/-1/0.png', 'x/0/0.png'])('answers 404 for %s', async (path) => {
     const kit = testKit();
     const user = await kit.register();

@@ -3,7 +3,9 @@ import { readJsonObject } from '../http/body.ts';
 import { ApiError } from '../http/errors.ts';
 import type { AppContext, AppEnv } from '../http/env.ts';
 import { groupPeople, inViewport, kindFor, placeCell, type Viewport } from '../map/groups.ts';
-import { renderTile, TILE_MAX_ZOOM } from '../map/tiles.ts';
+import { DrawingGate } from '../map/gate.ts';
+import { renderTile, tileKnown, TILE_MAX_ZOOM } from '../map/tiles.ts';
+import type { Stores } from '../store/index.ts';
 import { isPoint, type PlacedUser } from '../store/locations.ts';
 import type { Deps } from './deps.ts';
 import { ownRecord } from './me.ts';
@@ -15,6 +17,9 @@ const NUMBER = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:e[-+]?\d+)?$/i;
 const OFFSET = /^\d{1,6}$/;
 const TILE_FILE = /^(\d{1,6})\.png$/;
 const WHOLE = /^\d{1,2}$/;
+
+/** One line of tile drawings for both deployments, so that switching base gains nobody a second one. */
+const gates = new WeakMap<Stores, DrawingGate>();
 
 /** A person as the map shows them: who, and the coarse point they shared. */
 function mapPerson(row: PlacedUser) {
@@ -49,6 +54,12 @@ function viewport(c: AppContext): Viewport {
  */
 export function mapRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
+  let gate = gates.get(stores);
+  if (!gate) {
+    gate = new DrawingGate();
+    gates.set(stores, gate);
+  }
+  const drawings = gate;
   // People who blocked the viewer, or whom the viewer blocked, do not see each other on the map.
   const unblocked = (viewer: string) => (row: PlacedUser): boolean => !stores.blocks.between(viewer, row.id);
 
@@ -120,7 +131,10 @@ export function mapRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv>
     const y = Number(file[1]);
     const side = 2 ** z;
     if (z > TILE_MAX_ZOOM || x >= side || y >= side) throw new ApiError(404, 'NOT_FOUND');
-    const tile = await renderTile(z, x, y);
+    // Drawing a tile costs CPU: tiles not in memory wait for a drawing slot, within the user's share.
+    const tile = tileKnown(z, x, y)
+      ? await renderTile(z, x, y)
+      : await drawings.run(c.get('user').id, c.req.raw.signal, () => renderTile(z, x, y));
     const headers = { ETag: tile.etag, 'Cache-Control': 'private, no-cache' };
     const asked = c.req.header('if-none-match');
     if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === tile.etag)) return c.body(null, 304, headers);
