@@ -138,6 +138,28 @@ describe('caption broadcasts', () => {
     expect(await ids(250)).toEqual([]);
   });
 
+  it('keeps only the newest 400 captions of a running broadcast, and of each only what viewers are given', async () => {
+    const kit = testKit();
+    const owner = await kit.register();
+    const { live } = await start(kit, owner.token);
+    for (let index = 1; index <= 449; index += 1) {
+      kit.stores.broadcasts.addCaption(live, { text: `第${index}句`, translation: '', lang: 'zh', clientId: `t${index}`, extra: {} }, kit.now());
+    }
+    // Whatever else the owner's client sends along is not stored: a caption costs its texts and no more.
+    const posted = await call(kit, `broadcast/caption/${live}`, {
+      token: owner.token, json: caption('第450句', 't450', { partial: true, engine: 'offline', junk: 'x'.repeat(60000) }),
+    });
+    expect(posted).toEqual({ status: 200, answer: { id: 450 } });
+    const stored = kit.db.prepare<[string], { n: number; first: number; extra: string }>(
+      "SELECT COUNT(*) AS n, MIN(seq) AS first, MAX(CASE WHEN seq = 450 THEN extra END) AS extra FROM captions WHERE broadcast_id = ?",
+    ).get(live);
+    expect(stored).toEqual({ n: 400, first: 51, extra: '{"partial":true}' });
+    const view = (await call(kit, `broadcast/view/${live}?after=445`)).answer['captions'] as { id: number; partial?: boolean }[];
+    expect(view.map((entry) => [entry.id, entry.partial ?? false])).toEqual([[446, false], [447, false], [448, false], [449, false], [450, true]]);
+    // A repeat of a recent turn is still recognised.
+    expect((await call(kit, `broadcast/caption/${live}`, { token: owner.token, json: caption('第449句', 't449') })).answer).toEqual({ id: 449 });
+  });
+
   it('sends the visitor of a live-watch link to the caption viewer of its broadcast', async () => {
     const kit = testKit();
     const owner = await kit.register();

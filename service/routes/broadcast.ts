@@ -38,14 +38,15 @@ function cursor(value: string | undefined): number {
 
 /** A caption as the owner's client sends it: a recognition answer and the id of the turn it stored. */
 function newCaption(body: Record<string, unknown>): NewCaption {
-  const { text, translation, lang, clientId, ...extra } = body;
+  const { text, translation, lang, clientId, partial } = body;
   const translated = translation === undefined ? '' : translation;
   if (typeof translated !== 'string' || LONE_SURROGATE.test(translated) || [...translated].length > TEXT_LIMIT) {
     throw new ApiError(400, 'INVALID_TEXT');
   }
   if (lang !== 'zh' && lang !== 'ru') throw new ApiError(400, 'INVALID_LANG');
   if (!isItemId(clientId)) throw new ApiError(400, 'INVALID_BODY');
-  return { text: textField(text), translation: translated.trim(), lang, clientId, extra };
+  // Of the answer's other fields only the partial mark reaches viewers, so nothing else is kept.
+  return { text: textField(text), translation: translated.trim(), lang, clientId, extra: partial === true ? { partial: true } : {} };
 }
 
 function partialOf(extra: string): boolean {

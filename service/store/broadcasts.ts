@@ -36,6 +36,12 @@ export interface NewCaption {
   extra: Record<string, unknown>;
 }
 
+/**
+ * Captions kept per broadcast: viewers are given at most the newest 200 above their cursor, so older
+ * ones are never read again; the margin keeps a repeated post recognised by its client id.
+ */
+export const KEPT_CAPTIONS = 400;
+
 /** 24 random bytes as lower-case hex: the 48-character id the client accepts. */
 export const newBroadcastId = (): string => randomBytes(24).toString('hex');
 /** 32 random bytes as base64url: the 43-character token of a live-watch link. */
@@ -55,6 +61,7 @@ export class BroadcastStore {
   readonly #byClient;
   readonly #bump;
   readonly #after;
+  readonly #dropOld;
 
   constructor(private readonly db: Db) {
     this.#insert = db.prepare<[string, string, string, Base, number, number]>(
@@ -78,6 +85,7 @@ export class BroadcastStore {
       'SELECT seq FROM captions WHERE broadcast_id = ? AND client_id = ?',
     );
     this.#bump = db.prepare<[number, string]>('UPDATE broadcasts SET last_seq = last_seq + 1, active_at = ? WHERE id = ?');
+    this.#dropOld = db.prepare<[string, number]>('DELETE FROM captions WHERE broadcast_id = ? AND seq <= ?');
     // The newest ones above the cursor, handed out oldest first.
     this.#after = db.prepare<[string, number, number], CaptionRow>(
       `SELECT seq, text, translation, lang, extra FROM (
@@ -120,7 +128,10 @@ export class BroadcastStore {
     this.db.transaction(() => this.#finish(id, reason, now))();
   }
 
-  /** Appends a caption to a running broadcast; the same client id again gives the caption it made before. */
+  /**
+   * Appends a caption to a running broadcast, keeping the newest ones; the same client id again gives
+   * the caption it made before.
+   */
   addCaption(id: string, caption: NewCaption, now: number): { seq: number; repeated: boolean } {
     return this.db.transaction(() => {
       const known = this.#byClient.get(id, caption.clientId);
@@ -129,6 +140,7 @@ export class BroadcastStore {
       const seq = this.#byId.get(id)?.last_seq;
       if (seq === undefined) throw new Error('broadcast vanished');
       this.#caption.run(id, seq, caption.text, caption.translation, caption.lang, JSON.stringify(caption.extra), caption.clientId, now);
+      this.#dropOld.run(id, seq - KEPT_CAPTIONS);
       return { seq, repeated: false };
     })();
   }
