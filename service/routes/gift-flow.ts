@@ -21,6 +21,7 @@ interface FlowDeps {
 
 interface Running {
   attempt: number;
+  senderId: string;
   done: Promise<void>;
 }
 
@@ -129,13 +130,18 @@ export class GiftFlow {
     const { gifts, blocks } = this.deps.stores;
     if (quote.expires_at === null || now > quote.expires_at) throw new ApiError(410, 'QUOTE_EXPIRED');
     if (blocks.has(quote.recipient_id, quote.sender_id)) throw new ApiError(403, 'GIFT_BLOCKED');
+    // Sends under way are charged only when their picture is done: what they will take is spoken for,
+    // so that no more drawings start than the pockets can pay.
     const wallet = gifts.wallet(quote.sender_id, now);
-    if (wallet.daily < quote.daily_cost || wallet.premium < quote.premium_cost) throw new ApiError(402, 'GIFT_BALANCE');
+    const owed = this.#owed(quote.sender_id, quote.id);
+    if (wallet.daily < owed.daily + quote.daily_cost || wallet.premium < owed.premium + quote.premium_cost) {
+      throw new ApiError(402, 'GIFT_BALANCE');
+    }
     const attempt = gifts.startConfirm(quote.id, quote.attempt, now);
     if (attempt === null) return;
     // Only an explicit request makes a new picture; starting again otherwise draws the same one.
     const variant = retryArtwork ? attempt - 1 : 0;
-    const running: Running = { attempt, done: Promise.resolve() };
+    const running: Running = { attempt, senderId: quote.sender_id, done: Promise.resolve() };
     this.#sends.set(quote.id, running);
     running.done = this.#send(quote, attempt, variant)
       .catch((error: unknown) => {
@@ -145,6 +151,19 @@ export class GiftFlow {
       .finally(() => {
         if (this.#sends.get(quote.id) === running) this.#sends.delete(quote.id);
       });
+  }
+
+  /** What the sender's other sends under way in this process will charge when they are delivered. */
+  #owed(senderId: string, except: string): { daily: number; premium: number } {
+    const owed = { daily: 0, premium: 0 };
+    for (const [id, running] of this.#sends) {
+      if (id === except || running.senderId !== senderId) continue;
+      const quote = this.deps.stores.gifts.quote(id);
+      if (quote?.confirm !== 'pending' || quote.attempt !== running.attempt) continue;
+      owed.daily += quote.daily_cost;
+      owed.premium += quote.premium_cost;
+    }
+    return owed;
   }
 
   async waitForSend(quoteId: string, ms: number): Promise<void> {
