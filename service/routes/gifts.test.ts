@@ -85,6 +85,16 @@ describe('gift quotes', () => {
     expect(body).not.toHaveProperty('quote');
   });
 
+  it('refuses a description of more than 3000 characters outright, so that no quote keeps it', async () => {
+    const kit = testKit();
+    const { a, b } = await people(kit);
+    const long = await answer(kit, 'gifts/quote?wait=0', a.token, { recipientId: b.id, text: '花'.repeat(3001) });
+    expect([long.status, long.body['error']]).toEqual([400, 'INVALID_TEXT']);
+    expect(kit.db.prepare('SELECT COUNT(*) AS n FROM gift_quotes').get()).toEqual({ n: 0 });
+    const edge = await answer(kit, 'gifts/quote?wait=0', a.token, { recipientId: b.id, text: '🌹'.repeat(3000) });
+    expect([edge.status, edge.body['error']]).toEqual([200, 'GIFT_TEXT_TOO_LONG']);
+  });
+
   it('accepts 80 emoji, which are 160 UTF-16 units', async () => {
     const kit = testKit();
     const { a, b } = await people(kit);
@@ -206,6 +216,27 @@ describe('confirming a gift', () => {
     expect([foreign.status, foreign.body['error']]).toEqual([404, 'QUOTE_MISSING']);
     expect((await answer(kit, `gifts/confirm/${quoteId}`, c.token)).status).toBe(404);
     expect(ledger(kit, a.id)).toEqual([]);
+  });
+
+  it('starts no more sends than the pockets can pay while earlier ones are still being drawn', async () => {
+    const kit = testKit();
+    const { a, b } = await people(kit);
+    kit.db.prepare('UPDATE users SET points = 0 WHERE id = ?').run(a.id);
+    const quotes = [];
+    for (let i = 0; i < 4; i += 1) quotes.push((await quoted(kit, a.token, b.id)).quoteId);
+    const release = kit.imageEngine.pause();
+    const confirms = [];
+    for (const quoteId of quotes) confirms.push(await answer(kit, 'gifts/confirm?wait=0', a.token, { quoteId }));
+    // Three coffees of 33 fit the daily 100; the fourth would be drawn only to fail unpaid.
+    expect(confirms.map((one) => [one.status, one.body['state'] ?? one.body['error']])).toEqual([
+      [200, 'pending'], [200, 'pending'], [200, 'pending'], [402, 'GIFT_BALANCE'],
+    ]);
+    release();
+    for (const quoteId of quotes.slice(0, 3)) {
+      await expect.poll(async () => (await answer(kit, `gifts/confirm/${quoteId}`, a.token)).body['state'], SLOW).toBe('delivered');
+    }
+    expect(kit.stores.gifts.wallet(a.id, kit.now())).toEqual({ daily: 1, premium: 0 });
+    expect((await answer(kit, `gifts/confirm/${quotes[3]}`, a.token)).body['state']).toBe('ready');
   });
 
   it('fails a send whose drawing failed without charging, and draws anew only when asked', async () => {

@@ -10,6 +10,7 @@ import {
 import type { Stores } from '../store/index.ts';
 import type { Deps } from './deps.ts';
 import { GiftFlow } from './gift-flow.ts';
+import { TEXT_LIMIT } from './speech.ts';
 
 /** How long a request without `wait=0` waits for the price or the delivery. */
 const QUOTE_WAIT_MS = 10000;
@@ -124,6 +125,8 @@ export function giftRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     const recipientId = body['recipientId'];
     const text = body['text'];
     if (typeof text !== 'string' || LONE_SURROGATE.test(text)) throw new ApiError(400, 'INVALID_BODY');
+    // A description far past the 80 a gift may have is kept by no quote.
+    if ([...text].length > TEXT_LIMIT) throw new ApiError(400, 'INVALID_TEXT');
     const recipient = isItemId(recipientId) ? stores.users.byId(recipientId) : undefined;
     if (!recipient) throw new ApiError(404, 'USER_MISSING');
     if (recipient.id === sender.id) throw new ApiError(400, 'GIFT_SELF');
