@@ -60,6 +60,28 @@ describe('opening a chat from a card', () => {
     expect(await kit.json(response)).toEqual({ error, message });
   });
 
+  it('lets nobody the owner blocked open a chat or offer a card, while the blocker still may', async () => {
+    const kit = testKit();
+    const owner = await kit.register();
+    const blocked = await kit.register();
+    kit.stores.blocks.set(owner.id, blocked.id, true, kit.now());
+    const russian = { 'Accept-Language': 'ru' };
+    const opened = await kit.call(`${API}/cards/open-chat`, { token: blocked.token, json: { code: owner.me['cardCode'] }, headers: russian });
+    expect([opened.status, await kit.json(opened)]).toEqual([
+      403, { error: 'BLOCKED', message: 'Сейчас нельзя открыть чат с этим пользователем.' },
+    ]);
+    const offered = await kit.call(`${API}/cards/${owner.id}/exchange`, { token: blocked.token, json: {}, headers: russian });
+    // Its own code: the client's Russian text for BLOCKED speaks of messages.
+    expect([offered.status, await kit.json(offered)]).toEqual([
+      403, { error: 'EXCHANGE_BLOCKED', message: 'Сейчас нельзя обменяться визитками с этим пользователем' },
+    ]);
+    expect([membership(kit, owner.id), await people(kit, owner.token)]).toEqual([[], { people: [], incoming: [], outgoing: [] }]);
+
+    const back = await kit.call(`${API}/cards/open-chat`, { token: owner.token, json: { code: blocked.me['cardCode'] } });
+    expect(back.status).toBe(200);
+    expect((await kit.call(`${API}/cards/${blocked.id}/exchange`, { token: owner.token, json: {} })).status).toBe(200);
+  });
+
   it('needs a signed-in user', async () => {
     const kit = testKit();
     const b = await kit.register();

@@ -8,6 +8,8 @@ import type { Stores } from '../store/index.ts';
 import type { UserRow } from '../store/users.ts';
 import type { Deps } from './deps.ts';
 
+const CARD_CHAT_BLOCKED = ['当前无法与这位译友私聊。', 'Сейчас нельзя открыть чат с этим пользователем.'] as const;
+
 /**
  * A person record as the reader sees it: exchange state, friendship and the reader's block are
  * relative to the reader, and only one's own record carries the account's private fields.
@@ -34,6 +36,8 @@ export function cardRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv
     const owner = isCardCode(code) ? stores.cards.owner(code) : undefined;
     if (!owner) throw new ApiError(404, 'CARD_MISSING');
     const me = c.get('user');
+    // Whoever the owner blocked cannot reach them through their card either.
+    if (stores.blocks.has(owner.id, me.id)) throw new ApiError(403, 'BLOCKED', { message: CARD_CHAT_BLOCKED });
     // One's own card opens nothing; the client tells the user from the owner's id.
     if (owner.id !== me.id) {
       stores.db.transaction(() => {
@@ -49,6 +53,7 @@ export function cardRoutes({ stores, now }: Deps, auth: MiddlewareHandler<AppEnv
     await readJsonObject(c);
     const me = c.get('user');
     if (other.id === me.id) throw new ApiError(400, 'EXCHANGE_SELF');
+    if (stores.blocks.has(other.id, me.id)) throw new ApiError(403, 'EXCHANGE_BLOCKED');
     stores.friends.offer(me.id, other.id, now());
     return c.json({ user: personFor(stores, me, other) });
   });
