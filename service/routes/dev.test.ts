@@ -6,6 +6,28 @@ import { testKit } from '../test-kit.ts';
 const API = '/social-trial/api';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
+describe('development answers', () => {
+  it('give every status in the asked shape, and the statuses without a body none', async () => {
+    const kit = testKit();
+    const cases: [string, number, string | null, string][] = [
+      ['500/json', 500, 'application/json', '{"error":"DEV_ANSWER","message":"开发应答 500"}'],
+      ['502/text', 502, 'text/html', '<html><body>Upstream trouble</body></html>'],
+      ['200/empty', 200, 'text/plain;charset=UTF-8', ''],
+      ['200/null', 200, 'application/json', 'null'],
+      ['204/json', 204, null, ''],
+      ['205/null', 205, null, ''],
+      ['304/text', 304, null, ''],
+    ];
+    for (const [path, status, type, body] of cases) {
+      const response = await kit.call(`${API}/dev/answer/${path}`);
+      expect([path, response.status, response.headers.get('content-type'), await response.text()]).toEqual([path, status, type, body]);
+    }
+    for (const path of ['199/json', '600/json', '204/other']) {
+      expect([path, (await kit.call(`${API}/dev/answer/${path}`)).status]).toEqual([path, 404]);
+    }
+  });
+});
+
 describe('development queues', () => {
   it('need a signed-in user', async () => {
     const kit = testKit();

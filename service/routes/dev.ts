@@ -38,14 +38,18 @@ export function devRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<App
     const status = Number(c.req.param('status'));
     if (!Number.isInteger(status) || status < 200 || status > 599) throw new ApiError(404, 'NOT_FOUND');
     const init = { status, headers: { 'Cache-Control': 'no-store' } };
-    switch (c.req.param('kind')) {
+    const kind = c.req.param('kind');
+    if (!['json', 'text', 'empty', 'null'].includes(kind)) throw new ApiError(404, 'NOT_FOUND');
+    // These statuses carry no body whatever was asked for.
+    if (status === 204 || status === 205 || status === 304) return new Response(null, init);
+    switch (kind) {
       case 'json':
         return new Response(JSON.stringify({ error: 'DEV_ANSWER', message: languageOf(c) === 'ru' ? `Тестовый ответ ${status}` : `开发应答 ${status}` }),
           { ...init, headers: { ...init.headers, 'Content-Type': 'application/json' } });
       case 'text':
         return new Response('<html><body>Upstream trouble</body></html>', { ...init, headers: { ...init.headers, 'Content-Type': 'text/html' } });
       case 'empty':
-        return new Response(status === 204 ? null : '', init);
+        return new Response('', init);
       case 'null':
         return new Response('null', { ...init, headers: { ...init.headers, 'Content-Type': 'application/json' } });
       default:
