@@ -311,6 +311,14 @@ const shots: Shot[] = [
     },
   },
   {
+    name: 'profile-qr',
+    show: async (page, _origin, ui, service) => {
+      await ownProfile(page, service, ui);
+      await page.locator('.profile-qr img').waitFor();
+      await page.locator('.sheet[data-screen="my-profile"] .sheet-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    },
+  },
+  {
     name: 'profile-blocked',
     show: async (page, _origin, ui, service) => {
       await ownProfile(page, service, ui);
