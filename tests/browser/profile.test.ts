@@ -94,6 +94,12 @@ test.describe('my profile', () => {
     await expect.poll(() => card.locator('.card-identity img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(512);
     await expect(card.getByRole('button', { name: 'Уже в визитнице' })).toBeDisabled();
     await expectAccessible(other);
+    // The chat opened from the card screen is named after the new name and shows the new portrait.
+    await card.getByRole('button', { name: 'Бесплатный чат' }).click();
+    const chat = other.getByRole('dialog', { name: '新名字 Lina' });
+    await expect(chat.getByText('新名字 Lina', { exact: true })).toBeVisible();
+    await expect.poll(() => chat.locator('img').first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(512);
+    await expectAccessible(other);
     await other.context().close();
   });
 
