@@ -20,11 +20,23 @@ export function userRoutes({ stores }: Deps, auth: MiddlewareHandler<AppEnv>): H
 
   routes.get('/users/:userId', auth, (c) => {
     const user = pathUser(stores, c.req.param('userId'));
+    const me = c.get('user');
     const profile = c.req.query('view') === 'profile';
     // The showcase holds only gifts the owner shows, whoever reads it.
     const gifts = profile ? { gifts: { showcase: stores.gifts.showcase(user.id), ...stores.gifts.creditTotals(user.id) } } : {};
-    return c.json({ user: personFor(stores, c.get('user'), user), ...gifts });
+    return c.json({ user: personFor(stores, me, user), ...gifts, ...(profile ? distanceOf(me.id, user.id, c.req.query('distance')) : {}) });
   });
+
+  /**
+   * The distance of a profile read that asks for it: only between two users who have both shared a
+   * position, never to oneself, and never between people blocked either way (they do not see each
+   * other on the map either).
+   */
+  function distanceOf(reader: string, other: string, asked: string | undefined): { distanceKm?: number } {
+    if (asked !== '1' || reader === other || stores.blocks.between(reader, other)) return {};
+    const km = stores.locations.distanceKm(reader, other);
+    return km === undefined ? {} : { distanceKm: km };
+  }
 
   return routes;
 }
