@@ -10,7 +10,7 @@ import type { Social } from '../context.ts';
 import { readChatResponse, type MessageRecord, type TranslationUpdate } from '../records.ts';
 import type { ChatOptions } from '../types.ts';
 import { createComposer } from './composer.ts';
-import { createHeader } from './header.ts';
+import { createHeader } from './header/header.ts';
 import { openEarlierTriggers } from './paging.ts';
 import {
   advanceCursor, applySettings, applyTranslation, createConversationState, cutPage, decideAdd, isMessageId,
