@@ -105,6 +105,29 @@ async function chatScreen(page: Page, service: TestService, ui: string): Promise
   await page.locator('[data-screen="chat"] .gift-frame.loaded').waitFor();
 }
 
+/** A conversation whose header shows everything: a peer with stats, four public gifts and a distance. */
+async function chatHeaderScreen(page: Page, service: TestService, ui: string): Promise<void> {
+  const user = await service.registerUser({ lang: ui === 'ru' ? 'ru' : 'zh' });
+  const stores = createStores(service.db, service.dataDir);
+  const now = Date.now();
+  const peer = stores.users.create({ profileLanguage: 'ru', name: 'Екатерина Александровна Константинопольская', country: 'RU' }, now);
+  service.db.prepare("UPDATE users SET gender = 'female', translation_ms = 45296000, translation_quota = '12345678901234567890' WHERE id = ?").run(peer.id);
+  stores.locations.setPoint(user.me.id, 49.6, 117.43, now);
+  stores.locations.setPoint(peer.id, 55.76, 37.62, now);
+  const conversation = stores.conversations.between(user.me.id, peer.id, now);
+  stores.conversations.addMessage({ conversationId: conversation, senderId: peer.id, kind: 'text', text: 'Спасибо за подарки!', translation: '谢谢你的礼物！', lang: 'ru', translationStatus: 'ready', createdAt: now - 60_000 });
+  for (const [name, nameRu] of [['玫瑰花束', 'Букет роз'], ['生日蛋糕', 'Торт'], ['一杯咖啡', 'Чашка кофе'], ['小熊', 'Мишка']] as const) {
+    const quote = stores.gifts.createQuote({ senderId: user.me.id, recipientId: peer.id, text: name, now });
+    stores.gifts.finishAppraisal(quote.id, { name, nameRu, translation: nameRu, cost: 52 }, now);
+    const attempt = stores.gifts.startConfirm(quote.id, 0, now);
+    if (attempt !== null) stores.gifts.deliver({ quoteId: quote.id, attempt, drawing: null, now });
+  }
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), user.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}#chat/${peer.id}`);
+  await page.locator('[data-screen="chat"] .peer-medallion img').nth(3).waitFor();
+  await page.locator('[data-screen="chat"] .peer-portrait:not(:disabled)').waitFor();
+}
+
 async function openInbox(page: Page): Promise<void> {
   await page.locator('#dock .dock-inbox').click();
   await page.locator('[data-screen="inbox"] .inbox-row').nth(3).waitFor();
@@ -493,6 +516,18 @@ const shots: Shot[] = [
       await chatScreen(page, service, ui);
       await page.locator('[data-screen="chat"] .bubble.own').first().click();
       await page.locator('[data-screen="message-actions"] .conversation-action').first().waitFor();
+    },
+  },
+  {
+    name: 'chat-header',
+    show: (page, _origin, ui, service) => chatHeaderScreen(page, service, ui),
+  },
+  {
+    name: 'chat-peer-menu',
+    show: async (page, _origin, ui, service) => {
+      await chatHeaderScreen(page, service, ui);
+      await page.locator('[data-screen="chat"] .peer-portrait').click();
+      await page.locator('[data-screen="peer-actions"] .conversation-action').first().waitFor();
     },
   },
   {
