@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { CARD_SCAN_CHOICES } from '../../host/config.ts';
-import { expect, expectAccessible, test, toastText, type RegisteredUser } from './fixtures.ts';
+import { expect, expectAccessible, test, type RegisteredUser } from './fixtures.ts';
 
 /** The binding sheet of the user, on the bare page with every module (no screen leads to it yet). */
 async function identitySheet(page: Page, lab: (page: Page, options: object) => Promise<unknown>, user: RegisteredUser, ui = 'zh') {
@@ -32,17 +32,17 @@ test.describe('binding a phone number', () => {
 
     await sheet.getByRole('textbox', { name: '含国家区号的手机号' }).fill(' +86 139 0055 1234 ');
     await sheet.getByRole('button', { name: '发送验证码' }).click();
-    expect(await toastText(page)).toBe('验证码已发送');
+    await expect(page.locator('#notice.shown')).toHaveText('验证码已发送');
     const codeField = sheet.getByRole('textbox', { name: '短信验证码' });
     await expect(codeField).toBeFocused();
     const code = await smsCode(service, a);
 
     await codeField.fill(wrong(code));
     await sheet.getByRole('button', { name: '验证并绑定' }).click();
-    expect(await toastText(page)).toBe('验证码不正确');
+    await expect(page.locator('#notice.shown')).toHaveText('验证码不正确');
     await codeField.fill(code);
     await sheet.getByRole('button', { name: '验证并绑定' }).click();
-    expect(await toastText(page)).toBe('已绑定手机号');
+    await expect(page.locator('#notice.shown')).toHaveText('已绑定手机号');
     await expect(sheet.getByText('已绑定 +86139****1234')).toBeVisible();
     await expect(sheet.getByRole('textbox', { name: '含国家区号的手机号' })).toHaveCount(0);
     await expectAccessible(page);
@@ -67,12 +67,12 @@ test.describe('binding a phone number', () => {
     const sheet = await identitySheet(page, lab, late, 'ru');
     await sheet.getByRole('textbox', { name: 'Номер с кодом страны' }).fill('+79005550177');
     await sheet.getByRole('button', { name: 'Отправить код' }).click();
-    expect(await toastText(page)).toBe('Код отправлен');
+    await expect(page.locator('#notice.shown')).toHaveText('Код отправлен');
     const code = await smsCode(service, late);
     service.expireSmsCode(late.me.id);
     await sheet.getByRole('textbox', { name: 'Код из СМС' }).fill(code);
     await sheet.getByRole('button', { name: 'Подтвердить и привязать' }).click();
-    expect(await toastText(page)).toBe('Код устарел. Запросите новый');
+    await expect(page.locator('#notice.shown')).toHaveText('Код устарел. Запросите новый');
     await expectAccessible(page);
 
     const guesser = await register();
@@ -86,7 +86,7 @@ test.describe('binding a phone number', () => {
     for (let attempt = 1; attempt <= 4; attempt += 1) {
       await codeField.fill(wrong(right));
       await verify.click();
-      expect(await toastText(tab)).toBe('验证码不正确');
+      await expect(tab.locator('#notice.shown')).toHaveText('验证码不正确');
       await expect(verify).toBeEnabled();
     }
     await codeField.fill(wrong(right));
@@ -108,7 +108,7 @@ test('a Yandex ID account is bound once its owner confirmed the device flow', as
   await expect(codeField).toHaveValue(/^[A-Z2-9]{8}$/);
   await expectAccessible(page);
   await sheet.getByRole('button', { name: 'Проверить привязку' }).click();
-  expect(await toastText(page)).toBe('Сначала подтвердите доступ на странице Яндекса');
+  await expect(page.locator('#notice.shown')).toHaveText('Сначала подтвердите доступ на странице Яндекса');
 
   // On the development provider the user confirms through its route instead of Yandex's page.
   const userCode = await codeField.inputValue();
@@ -121,6 +121,6 @@ test('a Yandex ID account is bound once its owner confirmed the device flow', as
   }, [a.token, userCode] as const);
   expect(confirmed).toBe(200);
   await sheet.getByRole('button', { name: 'Проверить привязку' }).click();
-  expect(await toastText(page)).toBe('Яндекс ID привязан');
+  await expect(page.locator('#notice.shown')).toHaveText('Яндекс ID привязан');
   await expect(sheet.getByText('Привязан: anna.smirnova')).toBeVisible();
 });
