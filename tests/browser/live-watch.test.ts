@@ -16,6 +16,19 @@ test.describe('the launcher page of watch links', () => {
     await expectAccessible(page);
   });
 
+  test('its card stays inside a phone screen', async ({ browser, service }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+    const page = await context.newPage();
+    await page.goto(`${service.origin}/social-trial/client/live-watch.html?watch=${TOKEN}`);
+    const card = await page.locator('main').boundingBox();
+    expect(card).not.toBeNull();
+    // 20 px of page on each side.
+    expect(card!.x).toBe(20);
+    expect(card!.x + card!.width).toBe(370);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    await context.close();
+  });
+
   test('on Android, in Russian, it also opens the app with the same referral', async ({ browser, service }) => {
     const context = await browser.newContext({ userAgent: ANDROID, locale: 'ru-RU' });
     const page = await context.newPage();
