@@ -36,9 +36,14 @@ export function listen(target: EventTarget, type: string, handler: (event: Event
   return tracked(() => target.removeEventListener(type, handler, options));
 }
 
+/** A one-off timer; once it has fired it holds nothing, so it no longer counts as taken. */
 export function after(ms: number, action: () => void): Disposer {
-  const id = setTimeout(action, ms);
-  return tracked(() => clearTimeout(id));
+  const id = setTimeout(() => {
+    release();
+    action();
+  }, ms);
+  const release = tracked(() => clearTimeout(id));
+  return release;
 }
 
 export function every(ms: number, action: () => void): Disposer {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../../core/failure.ts';
 import type { HostBridge } from '../../core/host-bridge.ts';
-import { disposeAll, type Disposer } from '../../core/lifecycle.ts';
+import { disposeAll, liveResources, type Disposer } from '../../core/lifecycle.ts';
 import type { JsonRecord, RequestOptions } from '../../core/request.ts';
 import { createSpeech } from '../index.ts';
 import { deferred, fakeApp, hostEvent, pointer } from '../test-app.ts';
@@ -369,5 +369,29 @@ describe('the broadcast', () => {
     await vi.waitFor(() => expect(paths('asr')).toHaveLength(2));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(paths('broadcast/caption/')).toHaveLength(1);
+  });
+});
+
+describe('resources', () => {
+  it('gives back the start timer however the start ends, and a run with its broadcast sheet leaves nothing behind', async () => {
+    vi.useFakeTimers();
+    const { app, speech, dockButton, startLive, broadcast } = livePage();
+    const before = liveResources();
+    // Unanswered: it gives up after 4500 ms.
+    dockButton('实时翻译').click();
+    expect(liveResources()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(liveResources()).toBe(before);
+    // Ended by a host error.
+    dockButton('实时翻译').click();
+    hostEvent('error', '麦克风被占用');
+    expect(liveResources()).toBe(before);
+    // Confirmed, broadcast from its sheet, then stopped by the host.
+    await startLive();
+    await broadcast();
+    hostEvent('livestop');
+    await vi.waitFor(() => expect(speech.active).toBe('map'));
+    expect(app.sheets).toHaveLength(0);
+    expect(liveResources()).toBe(before);
   });
 });
