@@ -1,14 +1,5 @@
-import { createApp } from '../core/index.ts';
 import { onHost } from '../core/host.ts';
-import { createPictureCache } from '../picture-cache/index.ts';
-import { createTrialGifts } from '../gifts/index.ts';
-import { createTrialNearbyPosition } from '../nearby-position/index.ts';
-import { createHomeConversations, createNearbyTrial } from '../walk/index.ts';
-import { createTrialCards } from '../cards/index.ts';
-import { createSocialPhotos } from '../social-photo/index.ts';
-import { createSocialTrial } from '../social/index.ts';
-import { createSpeechTrial } from '../speech/index.ts';
-import { createRegistry } from './modules.ts';
+import { createModules } from './create.ts';
 import { createRouter } from './route.ts';
 import { linkFromAddress, linkFromDetail } from './links.ts';
 import { LinkGate, mountMap, mountPanel, mountPlain } from './surfaces.ts';
@@ -18,18 +9,8 @@ const surface = query.get('surface');
 // The styles key the surface rules on this attribute, with or without the host object.
 if (surface === 'map' || surface === 'panel') document.documentElement.dataset['surface'] = surface;
 
-// The modules, in the order the product defines: each may use those before it while it is created.
-const { modules, provide } = createRegistry();
-provide('TrialPictureCache', createPictureCache());
-const App = provide('App', createApp(modules.TrialPictureCache));
-provide('TrialGifts', createTrialGifts(modules));
-provide('TrialNearbyPosition', createTrialNearbyPosition(App.language));
-provide('NearbyTrial', createNearbyTrial(modules));
-provide('HomeConversations', createHomeConversations(modules));
-provide('TrialCards', createTrialCards(modules));
-provide('SocialPhotos', createSocialPhotos(modules));
-provide('SocialTrial', createSocialTrial(modules));
-provide('SpeechTrial', createSpeechTrial(modules));
+const modules = createModules();
+const { App } = modules;
 
 const router = createRouter(modules, query);
 const gate = new LinkGate();
