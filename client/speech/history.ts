@@ -1,6 +1,6 @@
 import type { SpeechApp, TurnStore } from './context.ts';
 import { tagOf, otherLang } from './context.ts';
-import { isPartial } from './result-view.ts';
+import { isPartial, partialMark } from './result-view.ts';
 import type { Turn } from './types.ts';
 
 type HistoryApp = Pick<SpeechApp, 'h' | 'tr' | 'language' | 'panel' | 'redraw'>;
@@ -22,7 +22,7 @@ export function createHistory(app: HistoryApp, turns: Pick<TurnStore, 'list'>, a
     return h('li', { class: 'history-entry' },
       time ? h('time', { class: 'history-time', datetime: new Date(turn.time).toISOString() }, time) : null,
       h('p', { class: 'history-text', lang: tagOf(turn.lang) }, turn.text),
-      isPartial(turn) ? h('p', { class: 'partial-mark' }, tr('逐词参考', 'Пословный перевод')) : null,
+      isPartial(turn) ? partialMark(h, app.language) : null,
       h('p', { class: 'history-translation', lang: tagOf(otherLang(turn.lang)) }, h('strong', null, turn.translation)),
       actionRow(turn));
   };

@@ -1,8 +1,8 @@
 import { otherLang, tagOf, type ResultView, type SpeechApp, type SpeechState } from './context.ts';
 import { fitType } from './fit.ts';
-import type { Turn } from './types.ts';
+import type { SpeechLang, Turn } from './types.ts';
 
-type ViewApp = Pick<SpeechApp, 'h' | 'tr' | 'button'>;
+type ViewApp = Pick<SpeechApp, 'h' | 'tr' | 'language' | 'button'>;
 
 interface ViewDeps {
   app: ViewApp;
@@ -20,6 +20,13 @@ export function direction(lang: Turn['lang']): string {
 /** A word-by-word result: shown as a reading aid with its mark, never in large type as a translation. */
 export function isPartial(turn: Turn): boolean {
   return turn['partial'] === true;
+}
+
+const PARTIAL_WORDS = { zh: '逐词参考', ru: 'Пословный перевод' } as const;
+
+/** The mark over a word-by-word result, in the words of `lang`: the interface's, or a live half's own. */
+export function partialMark(h: SpeechApp['h'], lang: SpeechLang): HTMLElement {
+  return h('p', { class: 'partial-mark', lang: tagOf(lang) }, PARTIAL_WORDS[lang]);
 }
 
 export function blockNumber(count: number): string {
@@ -100,7 +107,7 @@ export function createResultView({ app, state, actionRow, reading }: ViewDeps): 
     const block = h('article', { class: partial ? 'reading-block reading-partial' : 'reading-block' },
       h('p', { class: 'reading-meta' }, `${blockNumber(blocks)} · ${direction(turn.lang)}`),
       h('p', { class: 'reading-source', lang: tagOf(turn.lang) }, turn.text),
-      partial ? h('p', { class: 'partial-mark' }, tr('逐词参考', 'Пословный перевод')) : null,
+      partial ? partialMark(h, app.language) : null,
       // The fitting below sizes only a real translation; a gloss keeps its ordinary type.
       h('p', { class: partial ? 'reading-gloss' : 'reading-translation', lang: tagOf(otherLang(turn.lang)) }, turn.translation),
       actionRow(turn));

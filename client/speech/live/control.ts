@@ -21,7 +21,7 @@ export const BROADCASTING = '正在直播';
 export const LISTENING_ON = '继续收听';
 
 type LiveApp = Pick<SpeechApp,
-  | 'tr' | 'h' | 'button' | 'icon' | 'toast' | 'message' | 'guard' | 'task' | 'panel' | 'back' | 'redraw' | 'share'
+  | 'tr' | 'language' | 'h' | 'button' | 'icon' | 'toast' | 'message' | 'guard' | 'task' | 'panel' | 'back' | 'redraw' | 'share'
   | 'me' | 'token' | 'storedSession' | 'native' | 'BASE'>;
 
 export interface LiveDeps {

@@ -139,7 +139,7 @@ describe('segments', () => {
     await vi.waitFor(() => expect(lines('zh')).toEqual(['你好', '谢谢', '再见']));
     expect(lines('ru')).toEqual(['Привет', 'Спасибо', 'Пока']);
     // The word-by-word result is marked where its translation shows, in that half's language.
-    const marks = (lang: string) => [...document.querySelectorAll(`#reading .live-${lang} .live-line`)].map((line) => line.querySelector('.live-partial')?.textContent ?? '');
+    const marks = (lang: string) => [...document.querySelectorAll(`#reading .live-${lang} .live-line`)].map((line) => line.querySelector('.partial-mark')?.textContent ?? '');
     expect([marks('ru'), marks('zh')]).toEqual([['', '', 'Пословный перевод'], ['', '', '']]);
     expect(document.querySelector('#reading .live-ru .live-text')!.getAttribute('lang')).toBe('ru');
     expect(status()).toBe('正在听…');

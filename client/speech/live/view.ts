@@ -1,14 +1,12 @@
 import './live.css';
 import { tagOf, type SpeechApp } from '../context.ts';
 import type { Dock } from '../dock.ts';
+import { partialMark } from '../result-view.ts';
 import type { SpeechLang, Turn } from '../types.ts';
 import { keepingDockFocus, type LiveRun, type LiveView } from './run.ts';
 
 /** Lines kept in each half: a long session stays light, and nobody scrolls back that far. */
 export const LIVE_KEPT = 80;
-
-/** The mark of a word-by-word translation, in the language of the half that shows it. */
-const PARTIAL = { zh: '逐词参考', ru: 'Пословный перевод' } as const;
 
 type ViewApp = Pick<SpeechApp, 'h' | 'tr' | 'button'>;
 
@@ -59,7 +57,8 @@ export function mountLiveView(
         // A word-by-word result must not read like a translation.
         const partial = translated && turn['partial'] === true;
         lines.append(h('li', { class: 'live-line' },
-          partial ? h('span', { class: 'live-partial', lang: tagOf(lang) }, PARTIAL[lang]) : null,
+          // In the half's own language: the person reading it may not read the interface's.
+          partial ? partialMark(h, lang) : null,
           h('p', { class: 'live-text', lang: tagOf(lang), dir: 'auto' }, translated ? turn.translation : turn.text),
           actionRow(turn)));
         while (lines.childElementCount > LIVE_KEPT) lines.firstElementChild?.remove();

@@ -59,7 +59,7 @@ describe('the caption viewer', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(asked).toEqual(['0', '2', '2']);
     expect(entries()).toHaveLength(3);
-    expect([...document.querySelectorAll('#layers .viewer-entry')].map((entry) => entry.querySelector('.viewer-partial')?.textContent ?? ''))
+    expect([...document.querySelectorAll('#layers .viewer-entry')].map((entry) => entry.querySelector('.partial-mark')?.textContent ?? ''))
       .toEqual(['', '', '逐词参考']);
     await vi.advanceTimersByTimeAsync(3000);
     expect(asked).toEqual(['0', '2', '2', '3']);

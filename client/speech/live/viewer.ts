@@ -1,7 +1,7 @@
 import './viewer.css';
 import { every, listen } from '../../core/lifecycle.ts';
 import { tagOf, otherLang, type SpeechApp } from '../context.ts';
-import { direction } from '../result-view.ts';
+import { direction, partialMark } from '../result-view.ts';
 import type { Caption } from './captions.ts';
 import type { BroadcastService } from './service.ts';
 
@@ -10,14 +10,14 @@ export const VIEWER_POLL_MS = 3000;
 /** Entries kept in the log: an hour of captions would otherwise weigh down the page. */
 export const VIEWER_KEPT = 200;
 
-type ViewerApp = Pick<SpeechApp, 'h' | 'tr' | 'panel' | 'message'>;
+type ViewerApp = Pick<SpeechApp, 'h' | 'language' | 'panel' | 'message'>;
 
 /**
  * The caption viewer: anyone with the broadcast id watches its captions, without signing in. One
  * request at a time, none while the page is hidden or another sheet lies on top.
  */
 export function openViewer(app: ViewerApp, broadcasts: Pick<BroadcastService, 'view'>, id: string): void {
-  const { h, tr } = app;
+  const { h } = app;
   const sheet = app.panel('双语字幕直播', 'tall', 'live-viewer');
   const status = h('p', { class: 'viewer-status', role: 'status' }, '正在连接…');
   const log = h('ol', { class: 'viewer-lines' });
@@ -34,7 +34,7 @@ export function openViewer(app: ViewerApp, broadcasts: Pick<BroadcastService, 'v
       h('p', { class: 'viewer-direction' }, direction(caption.lang)),
       h('p', { class: 'viewer-text', lang: tagOf(caption.lang), dir: 'auto' }, caption.text),
       h('p', { class: 'viewer-translation', lang: tagOf(otherLang(caption.lang)), dir: 'auto' }, h('strong', null, caption.translation)),
-      caption.partial ? h('span', { class: 'viewer-partial' }, tr('逐词参考', 'Пословный перевод')) : null);
+      caption.partial ? partialMark(h, app.language) : null);
 
   const refresh = async () => {
     if (ended || busy || !sheet.active() || document.hidden) return;
