@@ -156,7 +156,8 @@ describe('the OpenAI-compatible engine', () => {
       ['an answer without end', 'huge', 'translate', 503, 'AI_BUSY', '翻译服务暂时繁忙，请稍后重试', /longer than 1048576 bytes/],
     ];
     for (const [name, reply, call, status, error, message, logged] of cases) {
-      const { kit, lines } = kitWithEngine(300);
+      // Only the time-outs wait for the short limit: on a busy machine the others must not run into it.
+      const { kit, lines } = kitWithEngine(reply === 'hang' || reply === 'slow-body' ? 300 : 5000);
       const { token } = await kit.register();
       fake.reply = () => reply;
       const lang = /[а-я]/i.test(message) ? 'ru' : 'zh-CN';
