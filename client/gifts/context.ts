@@ -1,12 +1,13 @@
 import type { App } from '../core/index.ts';
-import type { JsonRecord, RequestOptions } from '../core/request.ts';
+import type { RequestLayer } from '../core/request.ts';
 
 /** What the gifts module uses of the core module. */
 export type GiftsApp = Pick<App,
-  | 'tr' | 'language' | 'isProduction' | 'h' | 'button' | 'post' | 'enc' | 'storage' | 'me' | 'token'
-  | 'storedSession' | 'on' | 'imageBlob' | 'forgetPicture' | 'native' | 'guard'
+  | 'tr' | 'language' | 'isProduction' | 'h' | 'button' | 'post' | 'put' | 'enc' | 'storage' | 'me' | 'token'
+  | 'storedSession' | 'on' | 'emit' | 'imageBlob' | 'forgetPicture' | 'native' | 'guard' | 'task' | 'toast'
+  | 'message' | 'isolate' | 'panel' | 'back' | 'sheets' | 'redraw'
 > & {
-  request(path: string, options?: RequestOptions): Promise<JsonRecord>;
+  request: RequestLayer['request'];
 };
 
 /** True while the token a piece of work noted is still the page's token, in memory and in storage. */

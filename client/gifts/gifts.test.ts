@@ -100,13 +100,6 @@ describe('the module', () => {
     handle.dispose();
   });
 
-  it('fails the parts of the gift sheet and the cabinet honestly for now', async () => {
-    const { module } = gifts();
-    await expect(module.item('g_1')).rejects.toMatchObject({ code: 'NOT_AVAILABLE', message: '这项功能即将开放' });
-    await expect(module.cabinet('u_anna')).rejects.toMatchObject({ code: 'NOT_AVAILABLE' });
-    expect(module.blockButton({ id: 'u_anna', blockedByMe: true }).textContent).toBe('解除拉黑');
-  });
-
   it('forgets its labels when the session changes', async () => {
     vi.useFakeTimers();
     const { module, app } = gifts({ language: 'ru', replies: { 'gifts/labels': { labels: [{ id: 'g_1', nameRu: 'Мишка' }] } } });

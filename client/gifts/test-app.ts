@@ -1,4 +1,5 @@
-/** A small stand-in for the core module in the gifts tests: the real kit and storage, a scripted service. */
+/** A small stand-in for the core module in the gifts tests: the real kit, sheets and storage, a scripted service. */
+import { isolate } from '../core/a11y.ts';
 import { h } from '../core/dom.ts';
 import { createEventHub, type EventHub } from '../core/events.ts';
 import { Failure } from '../core/failure.ts';
@@ -8,6 +9,7 @@ import { translator, type Language } from '../core/i18n.ts';
 import { button } from '../core/kit.ts';
 import type { PersonRecord } from '../core/records.ts';
 import { enc, type JsonRecord, type RequestOptions } from '../core/request.ts';
+import { createSheetStack } from '../core/sheets.ts';
 import { createStorage } from '../core/storage.ts';
 import type { GiftsApp } from './context.ts';
 
@@ -22,8 +24,9 @@ export interface Call {
   at: number;
 }
 
-/** What a scripted service answers: a record, a failure to throw, or a function of the call. */
-export type Reply = JsonRecord | Failure | ((call: Call) => JsonRecord | Failure | Promise<JsonRecord>);
+/** What a scripted service answers: a record (or raw data), a failure to throw, or a function of the call. */
+type Answer = JsonRecord | Blob;
+export type Reply = Answer | Failure | ((call: Call) => Answer | Failure | Promise<Answer>);
 
 export interface FakeSetup {
   language?: Language;
@@ -41,6 +44,8 @@ export interface FakeGiftsApp extends GiftsApp {
   me: PersonRecord | null;
   token: string;
   forgotten: string[];
+  /** In-page events raised, oldest first. */
+  emitted: string[];
   /** Switches the page to another session, as a sign-in elsewhere would. */
   switchSession(token: string): void;
 }
@@ -58,11 +63,18 @@ export function fakeApp(setup: FakeSetup = {}): FakeGiftsApp {
   const tr = translator(language);
   const feedback = createFeedback(tr, language === 'ru');
   const events = createEventHub();
+  const stack = createSheetStack({
+    tr,
+    message: feedback.message,
+    layers: () => document.getElementById('layers'),
+    appArea: () => document.getElementById('app'),
+  });
+  const emitted: string[] = [];
   const storage = createStorage();
   storage.set(SESSION_KEY, TOKEN);
   const queues = new Map(Object.entries(setup.replies ?? {}).map(([key, reply]) => [key, Array.isArray(reply) ? [...reply] : reply]));
 
-  const answer = async (call: Call): Promise<JsonRecord> => {
+  const answer = async (call: Call): Promise<Answer> => {
     const key = [...queues.keys()].filter((prefix) => call.path.startsWith(prefix)).sort((a, b) => b.length - a.length)[0];
     const entry = key === undefined ? undefined : queues.get(key);
     if (entry === undefined) throw new Error(`unexpected request ${call.method} ${call.path}`);
@@ -75,11 +87,18 @@ export function fakeApp(setup: FakeSetup = {}): FakeGiftsApp {
   };
 
   const calls: Call[] = [];
-  const request = (path: string, options: RequestOptions = {}) => {
+  function request(path: string, options: RequestOptions & { mediaResponse: true }): Promise<Response>;
+  function request(path: string, options: RequestOptions & { blob: true }): Promise<Blob>;
+  function request(path: string, options?: RequestOptions): Promise<JsonRecord>;
+  async function request(path: string, options: RequestOptions = {}): Promise<JsonRecord | Blob | Response> {
     const call: Call = { path, method: options.method ?? 'GET', at: Date.now(), ...(options.data === undefined ? {} : { data: options.data }) };
     calls.push(call);
-    return answer(call);
-  };
+    options.signal?.throwIfAborted();
+    const value = await answer(call);
+    // Raw data only for calls that ask for it, as the request layer reads a body.
+    if ((value instanceof Blob) !== (options.blob === true)) throw new Error(`unexpected kind of answer for ${path}`);
+    return value;
+  }
 
   const app: FakeGiftsApp = {
     tr,
@@ -90,10 +109,25 @@ export function fakeApp(setup: FakeSetup = {}): FakeGiftsApp {
     enc,
     storage,
     guard: feedback.guard,
+    task: feedback.task,
+    toast: feedback.toast,
+    message: feedback.message,
+    isolate,
     on: events.on,
-    emit: events.emit,
+    emit(name, ...detail) {
+      emitted.push(name);
+      events.emit(name, ...detail);
+    },
+    emitted,
+    panel: stack.panel,
+    back: stack.back,
+    get sheets() {
+      return stack.sheets;
+    },
+    redraw: stack.redraw,
     request,
     post: (path, value) => request(path, { method: 'POST', data: value }),
+    put: (path, value) => request(path, { method: 'PUT', data: value }),
     me: setup.me === undefined ? { id: 'u_me' } : setup.me,
     token: TOKEN,
     storedSession: () => storage.get(SESSION_KEY) ?? '',

@@ -103,12 +103,32 @@ export interface TrialGifts {
   notify(peer: GiftPeer, message: MessageRecord): void;
   /** Opens the chat with the peer in gift mode. */
   compose(peer: GiftPeer): Promise<void>;
-  /** Opens the gift sheet of one gift. */
+  /**
+   * Opens the gift sheet of one gift ("gift-detail"): picture, name, sender, cost; the sender's words
+   * and voice for the two people of the gift; hide, show and remove for its recipient. Built again
+   * whenever the sheet is resumed. Nothing for an id of the wrong form.
+   */
   item(giftId: string): Promise<void>;
-  /** The button that blocks or unblocks a person for gifts. */
+  /**
+   * A flat button that blocks or unblocks the person for gifts, as its `blockedByMe` says. A press
+   * asks first (an ordinary sheet, "gift-confirm"), then sends the change and raises `gift-change`.
+   * The button does not change by itself: the screen that shows it builds itself again when the
+   * confirmation closes (its `resume`) and reads the service's new `blockedByMe`.
+   */
   blockButton(person: GiftPeer): HTMLButtonElement;
-  /** Opens the gift cabinet of a user (a person record, or a user id from a link). */
+  /**
+   * Opens the gift cabinet of a user ("gift-cabinet"), titled after the owner: a person record (its
+   * `name` for the title), or a user id from a link. Nothing for an id of the wrong form.
+   */
   cabinet(owner: GiftPeer | string): Promise<void>;
-  /** The gift cabinet inside another sheet, and `resume`, which reloads it when needed. */
+  /**
+   * The gift cabinet of `owner` inside another screen's sheet: `element` goes into the sheet's body
+   * (which is the scrolling element the tiles are watched in), at once; the cabinet's code fills it
+   * when it arrives. `resume` loads from the first page when the sheet is on top and something changed
+   * since the last load (at first always): call it once when the screen is built and again whenever
+   * the sheet is resumed. A `gift-change` reloads it while the sheet is on top. It registers its
+   * clean-up with the sheet's disposers. `inline` (the own profile screen) adds the heading row with
+   * "刷新礼物" and loads further pages by itself as the end comes into view.
+   */
   mountCabinet(sheet: SheetRecord, owner: GiftPeer, options?: { inline?: boolean }): { element: HTMLElement; resume(): void };
 }
