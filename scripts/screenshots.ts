@@ -207,6 +207,58 @@ async function liveShare(page: Page, service: TestService, ui: string): Promise<
   await page.locator('.sheet[data-screen="live-share"] .live-share-row').nth(2).click();
 }
 
+/**
+ * A user who has received four gifts from two friends (one hidden, the newest with a few words and
+ * the sender's voice), delivered as the service delivers them; their pictures are drawn when first shown.
+ */
+async function giftsReceived(service: TestService, ui: string) {
+  const stores = createStores(service.db, join(tmpdir(), 'lunqo-unused-files'));
+  const user = await service.registerUser({ name: ui === 'ru' ? 'Анна' : '李娜', lang: ui === 'ru' ? 'ru' : 'zh' });
+  const friend = await service.registerUser({ name: '王小明' });
+  const other = await service.registerUser({ name: 'Дмитрий Козлов-Айвазовский' });
+  const list: [typeof friend, string, string, string, number][] = [
+    [other, '一只熊猫玩偶', 'Игрушечная панда', '', 240],
+    [friend, '一颗星星', 'Звёздочка', '', 120],
+    [other, '玫瑰花束', 'Букет роз', '', 60],
+    [friend, '生日蛋糕', 'Торт ко дню рождения', 'Торт и свечи, с днём рождения!', 1],
+  ];
+  const ids: string[] = [];
+  for (const [from, name, nameRu, translation, minutes] of list) {
+    const at = Date.now() - minutes * 60_000;
+    const quote = stores.gifts.createQuote({ senderId: from.me.id, recipientId: user.me.id, text: `${name}，生日快乐！`, now: at });
+    stores.gifts.finishAppraisal(quote.id, { name, nameRu, translation, cost: 20 + name.length * 9 }, at);
+    const attempt = stores.gifts.startConfirm(quote.id, 0, at) ?? 0;
+    stores.gifts.deliver({ quoteId: quote.id, attempt, drawing: null, now: at });
+    ids.push(quote.id);
+  }
+  stores.gifts.setHidden(ids[0]!, true);
+  const upload = await fetch(`${service.origin}/social-trial/api/media`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${friend.token}`, 'Content-Type': 'audio/wav', 'X-Filename': 'voice.wav' },
+    body: new Uint8Array(makeWav(1500)),
+  });
+  stores.gifts.setVoice(ids[3]!, ((await upload.json()) as { id: string }).id);
+  return { user, friend, newest: ids[3]! };
+}
+
+/** The gift sheet of the newest gift, opened by its recipient through the gift's link. */
+async function giftDetail(page: Page, service: TestService, ui: string): Promise<void> {
+  const { user, newest } = await giftsReceived(service, ui);
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.guest.session', token), user.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}&gift=${newest}`);
+  await page.locator('.gift-detail-art img').waitFor();
+}
+
+/** A gift cabinet on the panel surface, as the app opens it: the user's own, or seen by a friend. */
+async function giftCabinet(page: Page, service: TestService, ui: string, own: boolean): Promise<void> {
+  const { user, friend } = await giftsReceived(service, ui);
+  await page.addInitScript({ content: await simulatorScript({ objects: 'trial' }) });
+  const viewer = own ? user : friend;
+  await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.sim-owner.session', token), viewer.token);
+  await page.goto(`${service.origin}/social-trial/?ui=${ui}&surface=panel&section=cabinet&user=${user.me.id}`);
+  await page.locator('.gift-tile img').nth(own ? 3 : 2).waitFor();
+}
+
 const SHORT = { zh: '谢谢', ru: 'Спасибо' } as const;
 const LONG = {
   zh: '你好！很高兴认识你。我是中国人，我来自北京。这是我第一次来俄罗斯，我是来旅游的。我在学俄语。我喜欢旅行，我喜欢看书。今天天气真好！我们加个好友吧，我们保持联系。明天见。',
@@ -550,6 +602,25 @@ const shots: Shot[] = [
       await page.locator('.lab-gift-sent img').waitFor();
     },
   },
+  { name: 'gift-detail', show: (page, _origin, ui, service) => giftDetail(page, service, ui) },
+  {
+    name: 'gift-detail-actions',
+    show: async (page, _origin, ui, service) => {
+      await giftDetail(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Воспроизвести голосовое сообщение' : '播放赠礼原音' }).click();
+      await page.locator('.gift-detail-voice').waitFor();
+      await page.locator('.gift-detail-actions').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'gift-delete',
+    show: async (page, _origin, ui, service) => {
+      await giftDetail(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Удалить подарок' : '删除礼物' }).click();
+    },
+  },
+  { name: 'gift-cabinet-own', show: (page, _origin, ui, service) => giftCabinet(page, service, ui, true) },
+  { name: 'gift-cabinet', show: (page, _origin, ui, service) => giftCabinet(page, service, ui, false) },
 ];
 
 const executablePath = chromiumPath();
