@@ -621,6 +621,17 @@ const shots: Shot[] = [
   },
   { name: 'gift-cabinet-own', show: (page, _origin, ui, service) => giftCabinet(page, service, ui, true) },
   { name: 'gift-cabinet', show: (page, _origin, ui, service) => giftCabinet(page, service, ui, false) },
+  {
+    name: 'gift-cabinet-inline',
+    show: async (page, _origin, ui, service) => {
+      const { user } = await giftsReceived(service, ui);
+      await page.addInitScript({ content: await simulatorScript({ objects: 'trial' }) });
+      await page.addInitScript((token) => localStorage.setItem('lunqo.trial.owner.sim-owner.session', token), user.token);
+      await page.goto(`${service.origin}/social-trial/?ui=${ui}&surface=panel&section=profile`);
+      await page.locator('.sheet[data-screen="my-profile"] .gift-tile').last().scrollIntoViewIfNeeded();
+      await page.locator('.gift-tile img').nth(3).waitFor();
+    },
+  },
 ];
 
 const executablePath = chromiumPath();
