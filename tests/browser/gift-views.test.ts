@@ -3,9 +3,6 @@ import { makeWav } from '../../service/media/wav.ts';
 import type { TestService } from '../../service/testing.ts';
 import { expect, expectAccessible, test, type OpenOptions, type RegisteredUser } from './fixtures.ts';
 
-// The conversation screens that show gift bubbles are not built yet: the recipient opens the gift
-// through its gift link, the sheet a bubble opens.
-
 const API = '/social-trial/api';
 
 type Open = (page: Page, options?: OpenOptions) => Promise<unknown>;
@@ -89,8 +86,12 @@ test('B hides a gift from A: others no longer see it, its words stay between the
   expect(Object.keys((await api(service, c, `gifts/item/${giftId}`)).body['gift'] as object)).not.toContain('text');
   expect((await api(service, c, `gifts/${giftId}/voice`)).status).toBe(404);
 
-  // B, in Russian, opens the gift, hears A's words and hides the gift.
-  await open(page, { token: b.token, query: { gift: giftId, ui: 'ru' } });
+  // B, in Russian, opens the gift from its bubble in the chat with A, hears A's words and hides the gift.
+  await open(page, { token: b.token, query: { ui: 'ru' }, hash: `#chat/${a.me.id}` });
+  const chat = page.getByRole('dialog', { name: '王小明' });
+  await expect(chat.locator('.gift-open img')).toBeVisible();
+  await expectAccessible(page);
+  await chat.getByRole('button', { name: 'Посмотреть подарок «\u2068Кофе\u2069»' }).click();
   const sheet = page.getByRole('dialog', { name: 'Подарок' });
   await expect(sheet.locator('figcaption')).toHaveText('Изображение создано ИИ для этого подарка');
   await expect(sheet.locator('blockquote')).toContainText('一杯咖啡，谢谢你的帮助');
