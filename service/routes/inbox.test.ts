@@ -153,6 +153,35 @@ describe('GET inbox?q=', () => {
   });
 });
 
+describe('a message the reader deleted', () => {
+  const readAndDelete = async (id: unknown) => {
+    expect((await kit.call(`/social-trial/api/chats/${bo.id}?limit=20`, { token: ann.token })).status).toBe(200);
+    const removed = await kit.call(`/social-trial/api/chats/${bo.id}/messages/${String(id)}`, { method: 'DELETE', token: ann.token });
+    expect(removed.status).toBe(204);
+  };
+
+  it('is neither the thread\'s last message nor a search match, for the reader only', async () => {
+    const kept = await sent(bo, ann, 'Привет');
+    const secret = await sent(bo, ann, 'Пароль от почты: лиса42');
+    await readAndDelete(secret['id']);
+
+    const [thread] = await inbox(ann);
+    expect(thread!['last']).toMatchObject({ id: kept['id'], text: 'Привет' });
+    expect(await inbox(ann, 'лиса42')).toEqual([]);
+    // The sender's side keeps it.
+    expect((await inbox(bo))[0]!['last']).toMatchObject({ id: secret['id'] });
+    expect(peerIds(await inbox(bo, 'лиса42'))).toEqual([ann.id]);
+  });
+
+  it('leaves an opened conversation without a last message once its only message is deleted', async () => {
+    const only = await sent(bo, ann, 'Одно');
+    await readAndDelete(only['id']);
+    const [thread] = await inbox(ann);
+    expect(thread).toMatchObject({ unread: 0, openedAt: kit.now() });
+    expect(thread).not.toHaveProperty('last');
+  });
+});
+
 describe('DELETE chats/<peer>', () => {
   it('hides the conversation for the caller only, until a newer message arrives', async () => {
     await sent(bo, ann, 'первое');

@@ -144,6 +144,10 @@ export function fold(text: string): string {
 
 const SEARCH_LIMIT = 100;
 
+/** A message the reader has not deleted: what they deleted never shows in their list again. */
+const KEPT = `NOT EXISTS (SELECT 1 FROM chat_changes d
+  WHERE d.message_id = messages.id AND d.user_id = @me AND d.action = 'deleted')`;
+
 export class ConversationStore {
   /** Set by the gifts store, which knows what a gift message's gift is called and cost. */
   giftFields: GiftFields | undefined;
@@ -197,7 +201,7 @@ export class ConversationStore {
     this.#threads = db.prepare<{ me: string }, ThreadTuple>(
       `SELECT m.conversation_id, CASE WHEN c.user_lo = @me THEN c.user_hi ELSE c.user_lo END,
          m.muted, m.opened_at, m.hidden_until_after_id,
-         (SELECT MAX(id) FROM messages WHERE conversation_id = m.conversation_id),
+         (SELECT id FROM messages WHERE conversation_id = m.conversation_id AND ${KEPT} ORDER BY id DESC LIMIT 1),
          m.unread_count, m.unread_gift_id
        FROM conversation_members m JOIN conversations c ON c.id = m.conversation_id
        WHERE m.user_id = @me`,
@@ -226,9 +230,9 @@ export class ConversationStore {
     this.#muted = db.prepare<[number, number, string]>(
       'UPDATE conversation_members SET muted = ? WHERE conversation_id = ? AND user_id = ?',
     );
-    this.#matches = db.prepare<{ ids: string; needle: string }, { conversationId: number; matchId: number }>(
+    this.#matches = db.prepare<{ ids: string; needle: string; me: string }, { conversationId: number; matchId: number }>(
       `SELECT conversation_id AS conversationId, MAX(id) AS matchId FROM messages
-       WHERE conversation_id IN (SELECT value FROM json_each(@ids)) AND recalled_at IS NULL
+       WHERE conversation_id IN (SELECT value FROM json_each(@ids)) AND recalled_at IS NULL AND ${KEPT}
          AND (instr(lunqo_fold(text), @needle) > 0 OR instr(lunqo_fold(translation), @needle) > 0)
        GROUP BY conversation_id`,
     );
@@ -329,7 +333,7 @@ export class ConversationStore {
   search(readerId: string, query: string, friendIds: readonly string[] = []): Thread[] {
     const needle = fold(query);
     const rows = this.#visibleRows(readerId);
-    const matches = new Map(this.#matches.all({ ids: JSON.stringify(rows.map((row) => row.conversationId)), needle })
+    const matches = new Map(this.#matches.all({ ids: JSON.stringify(rows.map((row) => row.conversationId)), needle, me: readerId })
       .map((row) => [row.conversationId, row.matchId]));
     const withPeer = new Set(rows.map((row) => row.peerId));
     const lonelyFriends = friendIds.filter((id) => !withPeer.has(id) && id !== readerId);
