@@ -217,6 +217,16 @@ describe('sending', () => {
     expect(translator.calls).toEqual(['同一条']);
   });
 
+  it('refuses a client id its sender already used in another conversation, instead of answering with that message', async () => {
+    const cy = await kit.register({ lang: 'zh' });
+    const body = { kind: 'text', text: '给博的话', clientId: 'reused-id', asyncTranslation: true };
+    expect((await kit.call(path(bo), { token: ann.token, json: body })).status).toBe(200);
+    const response = await kit.call(path(cy), { token: ann.token, json: { ...body, text: '给小陈的话' } });
+    expect(response.status).toBe(409);
+    expect((await kit.json(response))['error']).toBe('CLIENT_ID_TAKEN');
+    expect(idsOf(await read(ann, cy, 'limit=20'))).toEqual([]);
+  });
+
   it('records a voice message with its length, its text recognised later and then translated', async () => {
     const upload = await kit.call('/social-trial/api/media', {
       token: ann.token, body: makeWav(2100), headers: { 'Content-Type': 'audio/wav', 'X-Filename': encodeURIComponent('语音.wav') },

@@ -94,6 +94,12 @@ export function chatRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     return fields;
   };
 
+  /** A resend is answered with its first message only in the conversation it went to. */
+  const sameConversation = (earlier: MessageRow, me: string, peer: string): MessageRow => {
+    if (earlier.conversation_id !== conversations.find(me, peer)) throw new ApiError(409, 'CLIENT_ID_TAKEN');
+    return earlier;
+  };
+
   /** The conversation of the path and the message named in it, which the caller has not deleted. */
   const messageOf = (c: AppContext) => {
     const me = c.get('user').id;
@@ -166,7 +172,7 @@ export function chatRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     const clientId = clientIdOf(body['clientId']);
     // A resend after a lost answer carries the same client id: it gets the message stored the first time.
     const earlier = conversations.byClientId(me, clientId);
-    if (earlier) return c.json({ message: record(earlier, me, now()) });
+    if (earlier) return c.json({ message: record(sameConversation(earlier, me, peer.id), me, now()) });
 
     const asked = body['kind'];
     let kind: MessageKind;
@@ -207,7 +213,7 @@ export function chatRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     const stored = stores.db.transaction(() => {
       // Nothing awaited since the first look, but a second look here keeps the rule inside the write.
       const again = conversations.byClientId(me, clientId);
-      if (again) return again;
+      if (again) return sameConversation(again, me, peer.id);
       const conversation = conversations.between(me, peer.id, at, me);
       const id = conversations.addMessage({ conversationId: conversation, senderId: me, kind, clientId, createdAt: at, ...fields });
       // The sender has read everything up to their own message; the peer's unread count and the
