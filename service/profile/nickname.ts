@@ -12,6 +12,14 @@ export function normaliseNickname(text: string): string {
   return text.normalize('NFKC').replace(/\s+/gu, ' ').replace(HIDDEN, '').replace(/ {2,}/g, ' ').trim();
 }
 
+// Characters that draw nothing: format characters (zero-width space, joiners, soft hyphen) and fillers.
+const BLANK = /^[\p{Cf}\p{Z}\u115F\u1160\u2800\u3164\uFFA0]*$/u;
+
+/** A name that shows as nothing is no name: nobody could tell who wrote. */
+export function isBlankNickname(normalised: string): boolean {
+  return BLANK.test(normalised);
+}
+
 /**
  * The used count of a normalised nickname: the larger of its characters and its width, where Han,
  * kana, Hangul and emoji count 2 and combining marks 0. The limit of 40 is 20 Chinese characters or

@@ -60,6 +60,9 @@ describe('changing one\'s profile', () => {
     ['spaces counted after collapsing', `${'ab '.repeat(13)}a`, 200, ''],
     ['only spaces', ' \u3000 \t', 400, 'NICKNAME_EMPTY'],
     ['only direction marks', '\u202E\u2066', 400, 'NICKNAME_EMPTY'],
+    ['only zero-width characters', '\u200B\u2060\uFEFF\u00AD', 400, 'NICKNAME_EMPTY'],
+    ['only fillers that draw nothing', '\u3164\u2800\uFFA0', 400, 'NICKNAME_EMPTY'],
+    ['an emoji joined by zero-width joiners', '👩\u200D👩\u200D👧', 200, ''],
     ['a name that is not a text', 12, 400, 'INVALID_TEXT'],
   ])('measures the nickname: %s', async (_case, name, status, error) => {
     const kit = testKit();

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import type { AppEnv } from '../http/env.ts';
 import { isItemId } from '../http/ids.ts';
 import { publishedPortrait, UnusablePortrait } from '../profile/avatar.ts';
-import { NICKNAME_LIMIT, nicknameUsage, normaliseNickname } from '../profile/nickname.ts';
+import { isBlankNickname, NICKNAME_LIMIT, nicknameUsage, normaliseNickname } from '../profile/nickname.ts';
 import type { Stores } from '../store/index.ts';
 import { personRecord } from '../store/person.ts';
 import type { ProfileColumn, UserRow } from '../store/users.ts';
@@ -33,7 +33,7 @@ function readChange(body: Record<string, unknown>): { field: Change; value: unkn
 function nickname(value: unknown): string {
   if (typeof value !== 'string' || value.length > 400) throw new ApiError(400, 'INVALID_TEXT');
   const name = normaliseNickname(value);
-  if (!name) throw new ApiError(400, 'NICKNAME_EMPTY');
+  if (isBlankNickname(name)) throw new ApiError(400, 'NICKNAME_EMPTY');
   if (nicknameUsage(name) > NICKNAME_LIMIT) throw new ApiError(400, 'NICKNAME_TOO_LONG');
   return name;
 }
