@@ -139,6 +139,21 @@ describe('POST live-share', () => {
     expect(liveLinks(ann, bo)).toEqual([]);
   });
 
+  it('keeps to the sending restriction of chats: a restricted sender posts nothing, and shares past the limit restrict', async () => {
+    kit.stores.chat.restrict(ann.id, bo.id, kit.now() + 60_000, kit.now());
+    expect(await share(ann, { url: watchUrl, peers: [bo.id], clientId: 'restricted' })).toMatchObject({ status: 403, body: { error: 'CHAT_RESTRICTED' } });
+    expect(liveLinks(ann, bo)).toEqual([]);
+
+    // 30 messages within the minute, as for chat sends; the next share restricts the sender.
+    const statuses = [];
+    for (let index = 0; index < 30; index += 1) statuses.push((await share(ann, { url: watchUrl, peers: [cy.id], clientId: `flood-${index}` })).status);
+    expect(statuses).toEqual(Array(30).fill(200));
+    expect(await share(ann, { url: watchUrl, peers: [cy.id], clientId: 'one-too-many' })).toMatchObject({ status: 403, body: { error: 'CHAT_RESTRICTED' } });
+    expect(liveLinks(ann, cy)).toHaveLength(30);
+    const chat = await kit.call(`${API}/chats/${cy.id}`, { token: ann.token, json: { kind: 'text', text: '你好', clientId: 'after-flood' } });
+    expect(chat.status).toBe(403);
+  });
+
   it('keeps a client id to its link, and needs a session and a client id', async () => {
     await share(ann, { url: watchUrl, peers: [bo.id], clientId: 'one-link' });
     const other = await kit.json(await kit.call(`${API}/broadcast/start`, { token: bo.token, json: {} }));

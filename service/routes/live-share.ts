@@ -4,6 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import type { AppEnv } from '../http/env.ts';
 import { isItemId, isUserId } from '../http/ids.ts';
 import type { Stores } from '../store/index.ts';
+import { FLOOD } from './chats.ts';
 import type { Deps } from './deps.ts';
 
 /** At most this many chat partners per share. */
@@ -70,6 +71,13 @@ export function liveShareRoutes({ stores, config, now }: Deps, auth: MiddlewareH
       // under a new client id, and must not reach the others twice.
       const targets = waiting.map((peer) => ({ peer, conversation: conversationWith(stores, me, peer) }));
       if (targets.some((target) => target.conversation === undefined)) throw new ApiError(409, 'LIVE_RECIPIENT_GONE');
+      // A link is a message like any other: the limits of chat sends hold for it too.
+      const at = now();
+      if (waiting.some((peer) => stores.chat.restrictedUntil(me, peer, at) > 0)) throw new ApiError(403, 'CHAT_RESTRICTED');
+      if (stores.chat.sentSince(me, at - FLOOD.windowMs) >= FLOOD.count) {
+        stores.chat.restrict(me, null, at + FLOOD.restrictMs, at);
+        throw new ApiError(403, 'CHAT_RESTRICTED');
+      }
       for (const { peer, conversation } of targets) {
         if (conversation === undefined) continue;
         // Each peer's message and its record commit together, so a send cut off later keeps what it reached.
