@@ -42,6 +42,8 @@ test.describe('my profile', () => {
     await page.getByRole('button', { name: '激活测试账号' }).click();
     const profile = page.getByRole('dialog', { name: '我的资料' });
     await expect(profile.locator('.profile')).toBeVisible();
+    await expect(profile.getByRole('heading', { name: '我的礼物柜' })).toBeVisible();
+    await expect(profile.getByText('还没有收到礼物')).toBeVisible();
     await expectAccessible(page);
 
     // The code shown is the one that recovers this very account.
@@ -122,7 +124,7 @@ test.describe('my profile', () => {
     expect(await portraitOf(page, service.origin, reader, user.me.id)).toMatchObject({ type: 'image/jpeg', size: [512, 512] });
   });
 
-  test('blocking a card friend and unblocking from the block list round-trip', async ({ page, browser, open, register, service }) => {
+  test('the card screen opens the person\'s gift cabinet; blocking there and unblocking from the block list round-trip', async ({ page, browser, open, register, service }) => {
     test.slow();
     const me = await register({ name: '王小明' });
     const friend = await register({ name: 'Дмитрий', lang: 'ru' });
@@ -132,13 +134,20 @@ test.describe('my profile', () => {
     await expect(card.getByRole('button', { name: '送礼' })).toBeVisible();
     await expectAccessible(page);
 
-    const blocked = await page.request.put(`${service.origin}${API}/gifts/block/${friend.me.id}`, { headers: { Authorization: `Bearer ${me.token}` }, data: { blocked: true } });
-    expect(await blocked.json()).toEqual({ blocked: true });
-    // The card screen reads the person again when a sheet above it closes.
-    await card.getByRole('button', { name: '移出名片夹' }).click();
-    await page.getByRole('button', { name: '返回', exact: true }).last().click();
+    await card.getByRole('button', { name: '礼物柜' }).click();
+    const cabinet = page.getByRole('dialog', { name: /Дмитрий.的礼物柜$/ });
+    await expect(cabinet.getByText('暂无公开礼物')).toBeVisible();
+    await expectAccessible(page);
+    await cabinet.getByRole('button', { name: '返回', exact: true }).click();
+
+    // Blocking asks first; the card screen is built again when the question closes.
+    await card.getByRole('button', { name: '拉黑此人' }).click();
+    const question = page.getByRole('dialog', { name: '拉黑此人' });
+    await expectAccessible(page);
+    await question.getByRole('button', { name: '确认拉黑' }).click();
     await expect(card.getByRole('button', { name: '解除拉黑' })).toBeVisible();
     await expect(card.getByRole('button', { name: '送礼' })).toHaveCount(0);
+    expect(await screens(page)).toEqual(['card-wallet', 'business-card']);
 
     const mine = await (await browser.newContext()).newPage();
     await open(mine, { token: me.token, host: { objects: 'trial' }, query: { surface: 'panel', section: 'profile' } });
