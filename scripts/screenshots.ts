@@ -563,6 +563,26 @@ const shots: Shot[] = [
     show: (page, _origin, ui, service) => chatScreen(page, service, ui),
   },
   {
+    name: 'chat-gift-quote',
+    show: async (page, _origin, ui, service) => {
+      await chatScreen(page, service, ui);
+      await page.locator('.gift-tool').click();
+      await page.locator('.chat-field').fill(ui === 'ru' ? 'Большой букет тюльпанов' : '一大束郁金香');
+      await page.locator('.gift-tool').click();
+      await page.locator('.quote-area .gift-quote').waitFor();
+    },
+  },
+  {
+    name: 'chat-failed-send',
+    show: async (page, _origin, ui, service) => {
+      await chatScreen(page, service, ui);
+      await page.context().setOffline(true);
+      await page.locator('.chat-field').fill(ui === 'ru' ? 'Увидимся в субботу!' : '星期六见！');
+      await page.locator('.send-button').click();
+      await page.locator('.bubble.failed').waitFor();
+    },
+  },
+  {
     name: 'chat-message-actions',
     show: async (page, _origin, ui, service) => {
       await chatScreen(page, service, ui);
