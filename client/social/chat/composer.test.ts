@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../../core/failure.ts';
-import type { HoldOptions } from '../../speech/types.ts';
+import type { HoldOptions, RecognitionAnswer } from '../../speech/types.ts';
 import type { PickerCallbacks } from '../../social-photo/types.ts';
 import type { ChatOptions } from '../types.ts';
 import { ME, message, settle, socialHarness, type Call, type Harness, type HarnessOptions } from '../test-social.ts';
@@ -108,6 +108,8 @@ describe('text', () => {
     expect(notice()).toBe('暂时失败');
     expect(field().value).toBe('你好');
     expect(document.querySelector('.bubble.failed')?.textContent).toContain('你好未发送');
+    // The key is the trimmed text: blanks around it make no new message.
+    type(' 你好 \n');
     sendButton().click();
     await settle();
     // One failed bubble for the text, however often it failed.
@@ -150,6 +152,54 @@ describe('text', () => {
     await settle();
     expect(notice()).toBe('');
     expect(document.querySelector('.bubble.failed')).toBeNull();
+  });
+
+  it('takes a failed send that a read brings after all as sent: bubble, error and field go, and the same text is new again', async () => {
+    let clientId = '';
+    let stored = false;
+    const h = chat({
+      send: (call) => {
+        clientId = String((call.body as Record<string, unknown>)['clientId']);
+        return new Response(JSON.stringify({ error: 'X', message: '网络断了' }), { status: 502 });
+      },
+      reads: () => read(stored ? { messages: [message(9, { senderId: ME.id, text: '到家了', clientId })] } : {}),
+    });
+    await settle();
+    type('到家了');
+    sendButton().click();
+    await settle();
+    expect(notice()).toBe('网络断了');
+    expect(document.querySelector('.bubble.failed')).not.toBeNull();
+    stored = true;
+    h.app.emit('chat-sync');
+    await settle();
+    expect(document.querySelector('.bubble.failed')).toBeNull();
+    expect(document.querySelectorAll('.bubble[data-message-id="9"]')).toHaveLength(1);
+    expect(notice()).toBe('');
+    expect(field().value).toBe('');
+    const first = clientId;
+    type('到家了');
+    sendButton().click();
+    await settle();
+    expect(clientId).not.toBe(first);
+  });
+
+  it('keeps a failed bubble whose retry is tapped while another text is on its way', async () => {
+    let hold: Promise<never> | null = null;
+    const h = chat({ send: () => hold ?? new Response(JSON.stringify({ error: 'X', message: '发送失败' }), { status: 500 }) });
+    await settle();
+    type('第一条');
+    sendButton().click();
+    await settle();
+    hold = new Promise<never>(() => undefined);
+    type('第二条');
+    sendButton().click();
+    await settle();
+    expect(document.querySelector('.bubble.sending')?.textContent).toBe('第二条发送中…');
+    document.querySelector<HTMLButtonElement>('.bubble.failed .failed-retry')!.click();
+    await settle();
+    expect(document.querySelector('.bubble.failed')?.textContent).toContain('第一条');
+    expect(posts(h).map((body) => body['text'])).toEqual(['第一条', '第二条']);
   });
 
   it('keeps the sending bubble when a stored message of the peer carries its client id', async () => {
@@ -328,6 +378,15 @@ describe('voice and photos', () => {
     await hold!.options.edit!(() => Promise.resolve({ text: '明天见', translation: '', lang: 'zh' }));
     expect(field().value).toBe('好的\n明天见');
     expect(document.activeElement).toBe(field());
+    // A draft while voice does not apply (gift mode) adds nothing and clears its status.
+    giftTool().click();
+    let recognised: (value: RecognitionAnswer) => void = () => undefined;
+    const editing = hold!.options.edit!(() => new Promise((resolve) => (recognised = resolve)));
+    expect(notice()).toBe('正在转成文字…');
+    recognised({ text: '后天见', translation: '', lang: 'zh' });
+    await editing;
+    expect(field().value).toBe('');
+    expect(notice()).toBe('');
   });
 
   it('uploads a picked photo as "chat.jpg" and sends it under its media id, again under the same client id after a failure', async () => {

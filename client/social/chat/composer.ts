@@ -26,6 +26,14 @@ interface Sending {
   accepted: boolean;
 }
 
+interface Failed {
+  bubble: HTMLElement;
+  /** The text it would send, and the error shown for it in the notice line. */
+  text?: string;
+  error?: string;
+  release?: () => void;
+}
+
 export function createComposer(conversation: Conversation, options: ChatOptions): ChatComposer {
   const { social, sheet, slots, peerId } = conversation;
   const { app, modules } = social;
@@ -36,9 +44,8 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
   const retryIds = new RetryIds(() => app.uid());
   /** Client id → the bubble of a send in flight. */
   const sendingNow = new Map<string, Sending>();
-  /** Client id → the failed bubble that can send it again, and the text it would send. */
-  const failedNow = new Map<string, HTMLElement>();
-  const failedTexts = new Map<string, string>();
+  /** Client id → the failed bubble that can send it again. */
+  const failedNow = new Map<string, Failed>();
   let giftMode = options.gift === true;
   let chatDraft = '';
   let giftDraft = '';
@@ -182,22 +189,32 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
       h('p', { class: 'caption-state' }, tr('发送中…', 'Отправляем…')));
   }
 
-  /** A failed send stays in the log with what it said and a way to send it again. */
-  function failedBubble(clientId: string, content: Node, again: () => unknown): HTMLElement {
-    failedNow.get(clientId)?.remove();
+  /** Takes a failed bubble out of the log, releasing what it held. */
+  function dropFailed(clientId: string): void {
+    const failed = failedNow.get(clientId);
+    if (!failed) return;
+    failed.bubble.remove();
+    failed.release?.();
+    failedNow.delete(clientId);
+  }
+
+  /**
+   * A failed send stays in the log with what it said and a way to send it again. The retry only
+   * takes the bubble away when it can send now, so that a tap at the wrong moment loses nothing.
+   */
+  function failedBubble(clientId: string, content: Node, ready: () => boolean, again: () => unknown, extra: Omit<Failed, 'bubble'> = {}): void {
+    dropFailed(clientId);
     const retry = h('button', { type: 'button', class: 'failed-retry' }, tr('重试', 'Повторить'));
     const bubble = h('div', { class: 'bubble own mine chat-placeholder failed' },
       content,
       h('p', { class: 'caption-state failed' }, tr('未发送', 'Не отправлено'), ' ', retry));
     retry.addEventListener('click', () => {
-      if (!attached() || conversation.refused()) return;
-      bubble.remove();
-      failedNow.delete(clientId);
+      if (!attached() || conversation.refused() || !ready()) return;
+      dropFailed(clientId);
       void again();
     });
-    failedNow.set(clientId, bubble);
+    failedNow.set(clientId, { bubble, ...extra });
     slots.log.append(bubble);
-    return bubble;
   }
 
   /**
@@ -208,8 +225,7 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
   async function submit(outgoing: Outgoing, key: string | null, audio?: Blob): Promise<boolean> {
     if (!attached() || conversation.refused()) return false;
     const clientId = retryIds.take(key);
-    failedNow.get(clientId)?.remove();
-    failedNow.delete(clientId);
+    dropFailed(clientId);
     let entry: Sending | null = null;
     if (outgoing.kind !== 'image') {
       entry = { bubble: sendingBubble(outgoing), accepted: false };
@@ -262,10 +278,10 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
       if (sent && attached() && trimmed() === text) field.value = '';
     } catch (failure) {
       if (attached()) {
-        showNotice(sendError(failure));
+        const error = sendError(failure);
+        showNotice(error);
         const clientId = retryIds.take(key);
-        failedTexts.set(clientId, text);
-        failedBubble(clientId, textCaptions(text), () => (sending ? undefined : sendTyped(text)));
+        failedBubble(clientId, textCaptions(text), () => !sending, () => sendTyped(text), { text, error });
       }
     } finally {
       sending = false;
@@ -299,18 +315,17 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
       showNotice(status);
       try {
         const answer = await draft();
-        if (!voiceActive()) return;
-        field.value = appendRecognised(field.value, answer.text, field.maxLength > 0 ? field.maxLength : TEXT_LIMIT);
-        field.focus();
-        field.setSelectionRange(field.value.length, field.value.length);
-        update();
-      } catch (failure) {
         if (voiceActive()) {
-          showNotice(app.message(failure));
-          return;
+          field.value = appendRecognised(field.value, answer.text, field.maxLength > 0 ? field.maxLength : TEXT_LIMIT);
+          field.focus();
+          field.setSelectionRange(field.value.length, field.value.length);
+          update();
         }
+      } catch (failure) {
+        if (voiceActive()) showNotice(app.message(failure));
+      } finally {
+        if (slots.notice.textContent === status) showNotice('');
       }
-      if (slots.notice.textContent === status) showNotice('');
     },
   });
 
@@ -326,13 +341,14 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
       await submit({ kind: 'image', mediaId }, imageKey(mediaId));
     } catch (failure) {
       if (!attached()) return;
-      showNotice(sendError(failure));
+      const error = sendError(failure);
+      showNotice(error);
       // The picked photo stays for the retry: what was uploaded already is not uploaded again.
       const { url, release } = objectUrl(photo.image);
       sheet.disposers.push(release);
       const preview = h('img', { class: 'chat-photo-img', src: url, alt: tr('未发送的图片', 'Неотправленное фото') });
       // Once stored, the photo's failed bubble goes by the client id of its send, which a read reconciles.
-      failedBubble(mediaId ? retryIds.take(imageKey(mediaId)) : `photo:${url}`, h('div', { class: 'chat-photo' }, preview), () => sendPhoto(photo));
+      failedBubble(mediaId ? retryIds.take(imageKey(mediaId)) : `photo:${url}`, h('div', { class: 'chat-photo' }, preview), photoCurrent, () => sendPhoto(photo), { release, error });
     }
   }
   const pick = modules.SocialPhotos.picker(sheet, 'chat', photoInput, {
@@ -385,8 +401,7 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
     () => {
       for (const entry of sendingNow.values()) entry.bubble.remove();
       sendingNow.clear();
-      for (const bubble of failedNow.values()) bubble.remove();
-      failedNow.clear();
+      for (const clientId of [...failedNow.keys()]) dropFailed(clientId);
       retryIds.clear();
       chatDraft = '';
       giftDraft = '';
@@ -413,17 +428,16 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
       }
       const failed = failedNow.get(clientId);
       if (failed) {
-        // It went out after all: the next identical text is a new message, and the field is done.
-        failed.remove();
-        failedNow.delete(clientId);
+        // It went out after all: the next identical text is a new message, the field is done, and
+        // the error shown for it is no longer true.
+        dropFailed(clientId);
         retryIds.forgetId(clientId);
-        const text = failedTexts.get(clientId);
-        if (text !== undefined && trimmed() === text) {
+        if (failed.error !== undefined && slots.notice.textContent === failed.error) showNotice('');
+        if (failed.text !== undefined && trimmed() === failed.text) {
           field.value = '';
           update();
         }
       }
-      failedTexts.delete(clientId);
     },
     get sendingGiftId() {
       return gifts.quoteId;
