@@ -215,6 +215,9 @@ describe('sending', () => {
     expect(new Set(ids).size).toBe(1);
     expect(kit.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 1 });
     expect(translator.calls).toEqual(['同一条']);
+    // The first message made the conversation; the peer counts it once, as the thread's last.
+    const threads = (await kit.json(await kit.call('/social-trial/api/inbox', { token: bo.token })))['threads'] as Json[];
+    expect(threads).toMatchObject([{ peer: { id: ann.id }, unread: 1, last: { id: ids[0], text: '同一条' } }]);
   });
 
   it('refuses a client id its sender already used in another conversation, instead of answering with that message', async () => {

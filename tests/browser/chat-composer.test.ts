@@ -72,7 +72,7 @@ test.describe('the chat composer', () => {
     await borisContext.close();
   });
 
-  test('offline, a send fails and keeps its text; back online its retry reaches the peer once, also when only the answer was lost', async ({ page, context, open, register, service, expectProblem }) => {
+  test('offline, a send fails and keeps its text; back online its retry reaches the peer once, also when only the answer was lost', async ({ page, context, open, register, service, browser, expectProblem }) => {
     // Pictures asked for while offline fail in the browser's own log.
     expectProblem(/ERR_INTERNET_DISCONNECTED/);
     const anna = await register({ name: '安娜', lang: 'zh' });
@@ -95,6 +95,12 @@ test.describe('the chat composer', () => {
     await expect(failed).toHaveCount(0);
     await expect(field).toHaveValue('');
     expect(stored(service, '星期六见')).toEqual({ n: 1 });
+    const borisContext = await browser.newContext();
+    const borisPage = await borisContext.newPage();
+    const borisChat = await openChat(borisPage, open, boris, anna, 'ru');
+    await expect(borisChat.locator('.bubble[data-message-id] .caption-text', { hasText: '星期六见' })).toHaveCount(1);
+    await expectAccessible(borisPage);
+    await borisContext.close();
 
     // The service stores the message but its answer never reaches the page: the read brings it, once.
     await page.route((url) => url.pathname.endsWith(`/api/chats/${boris.me.id}`), async (route) => {
