@@ -28,6 +28,7 @@ import { meRoutes } from './routes/me.ts';
 import { motionRoutes } from './routes/motion.ts';
 import { neighborRoutes } from './routes/neighbors.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { postRoutes } from './routes/posts.ts';
 import { speechRoutes } from './routes/speech.ts';
 import { userRoutes } from './routes/users.ts';
 import { createStores } from './store/index.ts';
@@ -70,6 +71,7 @@ function api(deps: Deps, identity: IdentityProviders): Hono<AppEnv> {
   routes.route('/', cardRoutes(deps, auth));
   routes.route('/', userRoutes(deps, auth));
   routes.route('/', giftRoutes(deps, auth));
+  routes.route('/', postRoutes(deps, auth));
   routes.route('/', inboxRoutes(deps, auth));
   routes.route('/', chatRoutes(deps, auth));
   routes.route('/', identityRoutes(deps, auth, identity));

@@ -12,7 +12,7 @@ describe('configuration', () => {
       apkPath: null,
       devRoutes: true,
       engine: 'offline',
-      engines: { asr: 'offline', translate: 'offline', explain: 'offline', photo: 'offline', image: 'offline' },
+      engines: { asr: 'offline', translate: 'offline', explain: 'offline', photo: 'offline', image: 'offline', review: 'offline' },
     });
     expect(loadConfig({ DEV_ROUTES: '0' }).devRoutes).toBe(false);
   });
@@ -35,7 +35,7 @@ describe('configuration', () => {
 
   it('picks the engine of each capability, defaulting to ENGINE', () => {
     const config = loadConfig({ ENGINE: 'openai', TRANSLATE_ENGINE: 'libretranslate', PHOTO_ENGINE: 'offline', LIBRETRANSLATE_URL: 'http://10.0.0.5:5000/' });
-    expect(config.engines).toEqual({ asr: 'openai', translate: 'libretranslate', explain: 'openai', photo: 'offline', image: 'openai' });
+    expect(config.engines).toEqual({ asr: 'openai', translate: 'libretranslate', explain: 'openai', photo: 'offline', image: 'openai', review: 'openai' });
     expect(config.libreTranslate).toEqual({ baseUrl: 'http://10.0.0.5:5000', apiKey: null, chinese: 'zh', timeoutMs: 30000 });
     const lines = describeConfig(config);
     expect(lines).toEqual(expect.arrayContaining(['ASR_ENGINE=openai', 'TRANSLATE_ENGINE=libretranslate', 'PHOTO_ENGINE=offline', 'LIBRETRANSLATE_URL=http://10.0.0.5:5000']));

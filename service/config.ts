@@ -15,6 +15,7 @@ export const CAPABILITIES = {
   explain: { variable: 'EXPLAIN_ENGINE', kinds: ['offline', 'openai'] },
   photo: { variable: 'PHOTO_ENGINE', kinds: ['offline', 'openai'] },
   image: { variable: 'IMAGE_ENGINE', kinds: ['offline', 'openai'] },
+  review: { variable: 'REVIEW_ENGINE', kinds: ['offline', 'openai'] },
 } as const satisfies Record<string, { variable: string; kinds: readonly EngineKind[] }>;
 
 export type Capability = keyof typeof CAPABILITIES;
@@ -122,7 +123,7 @@ function engineChoice(env: Env): { engine: EngineKind; engines: EngineChoice } {
   };
   return {
     engine,
-    engines: { asr: pick('asr'), translate: pick('translate'), explain: pick('explain'), photo: pick('photo'), image: pick('image') },
+    engines: { asr: pick('asr'), translate: pick('translate'), explain: pick('explain'), photo: pick('photo'), image: pick('image'), review: pick('review') },
   };
 }
 

@@ -8,6 +8,7 @@ import { migrate, openDatabase } from './db.ts';
 import { OfflineImageProvider } from './engines/image/offline.ts';
 import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
+import { OfflineReviewer } from './engines/review/offline.ts';
 import type { Engines } from './engines/types.ts';
 import { isRecord } from './http/body.ts';
 import { DevSmsProvider, DevYandexProvider } from './identity/dev.ts';
@@ -65,7 +66,7 @@ export function testKit(options: KitOptions = {}) {
   const app = buildApp({
     db,
     config,
-    engines: { ...allOn(engine), image: imageEngine, ...options.engines },
+    engines: { ...allOn(engine), image: imageEngine, review: new OfflineReviewer(), ...options.engines },
     now: () => clock,
     attempts: options.attempts,
     uploads: options.uploads,

@@ -7,6 +7,7 @@ import { OfflineImageProvider } from './engines/image/offline.ts';
 import { allOn } from './engines/index.ts';
 import { OfflineProvider } from './engines/offline/index.ts';
 import type { Translator } from './engines/types.ts';
+import { OfflineReviewer } from './engines/review/offline.ts';
 import { isRecord } from './http/body.ts';
 import { DevSmsProvider, DevYandexProvider } from './identity/dev.ts';
 import type { PersonRecord } from './store/person.ts';
@@ -85,7 +86,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = await startService(config, {
     seed: options.seedDemo ? 'first-start' : 'never',
     identity: { sms, yandex: new DevYandexProvider(Date.now) },
-    engines: { ...allOn(engine), translate, image: imageEngine },
+    engines: { ...allOn(engine), translate, image: imageEngine, review: new OfflineReviewer() },
     // Browser tests sign up many users from one address.
     attempts: { limit: 1000, windowMs: 60000 },
   });

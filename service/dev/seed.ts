@@ -9,6 +9,7 @@ import { seedInbox } from './seed-inbox.ts';
 import { seedNearby } from './seed-nearby.ts';
 import { seedPhotos } from './seed-photos.ts';
 import { seedProfile } from './seed-profile.ts';
+import { seedMarket } from './seed-market.ts';
 
 export interface SeededUser {
   id: string;
@@ -72,6 +73,7 @@ export function seedDemo(stores: Stores, now: number): SeededUser[] {
     seedIdentity(stores, { xiaoming, anna, dima }, now);
     seedNearby(stores, now);
     seedProfile(stores, { xiaoming, anna, all: [xiaoming, lina, anna, dima] }, now);
+    seedMarket(stores, { xiaoming, lina, anna, dima }, now);
     return users.map(({ user, recovery }) => ({ id: user.id, name: user.name, handle: user.handle, recovery }));
   })();
 }

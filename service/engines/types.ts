@@ -1,5 +1,6 @@
 import type { Lang } from '../store/users.ts';
 import type { ImageProvider } from './image/types.ts';
+import type { Reviewer } from './review/types.ts';
 
 export type { Lang };
 
@@ -68,7 +69,7 @@ export type SpeechProvider = Recogniser & Translator & Explainer & PhotoReader;
 
 /**
  * The engine of each capability; each may come from a different provider (`ASR_ENGINE`,
- * `TRANSLATE_ENGINE`, `EXPLAIN_ENGINE`, `PHOTO_ENGINE`, `IMAGE_ENGINE`, chosen in `createEngines`).
+ * `TRANSLATE_ENGINE`, `EXPLAIN_ENGINE`, `PHOTO_ENGINE`, `IMAGE_ENGINE`, `REVIEW_ENGINE`, chosen in `createEngines`).
  */
 export interface Engines {
   asr: Recogniser;
@@ -77,4 +78,6 @@ export interface Engines {
   photo: PhotoReader;
   /** Gift pictures. */
   image: ImageProvider;
+  /** Review and category of market posts. */
+  review: Reviewer;
 }

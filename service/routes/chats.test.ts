@@ -7,6 +7,7 @@ import { OfflineProvider } from '../engines/offline/index.ts';
 import type { Translator } from '../engines/types.ts';
 import { allOn } from '../engines/index.ts';
 import { OfflineImageProvider } from '../engines/image/offline.ts';
+import { OfflineReviewer } from '../engines/review/offline.ts';
 import { testKit, type Kit } from '../test-kit.ts';
 
 type User = Awaited<ReturnType<Kit['register']>>;
@@ -186,7 +187,7 @@ describe('translations', () => {
     // The ended process took it more than three minutes ago.
     kit.db.prepare('UPDATE messages SET translation_worker = ?, translation_claimed_at = ? WHERE id = ?').run('ended-process', kit.now() - 180_000, id);
     const restarted = new HeldTranslator();
-    const engines = { ...allOn(new OfflineProvider()), translate: restarted, image: new OfflineImageProvider() };
+    const engines = { ...allOn(new OfflineProvider()), translate: restarted, image: new OfflineImageProvider(), review: new OfflineReviewer() };
     buildApp({ db: kit.db, config: kit.config, engines, now: kit.now });
     await expect.poll(() => kit.stores.conversations.message(id)?.translation_status).toBe('ready');
     expect(kit.stores.conversations.message(id)?.translation).toBe('«早上好» по-русски');
@@ -198,7 +199,7 @@ describe('translations', () => {
     translator.held = true;
     const message = await sent(ann, bo, '晚安', { asyncTranslation: true });
     const second = new HeldTranslator();
-    buildApp({ db: kit.db, config: kit.config, engines: { ...allOn(new OfflineProvider()), translate: second, image: new OfflineImageProvider() }, now: kit.now });
+    buildApp({ db: kit.db, config: kit.config, engines: { ...allOn(new OfflineProvider()), translate: second, image: new OfflineImageProvider(), review: new OfflineReviewer() }, now: kit.now });
     translator.release();
     await expect.poll(() => kit.stores.conversations.message(message['id'] as number)?.translation_status).toBe('ready');
     expect(translator.calls).toEqual(['晚安']);

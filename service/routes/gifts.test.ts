@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { buildApp } from '../app.ts';
 import { allOn } from '../engines/index.ts';
 import type { ImageProvider } from '../engines/image/types.ts';
+import { OfflineReviewer } from '../engines/review/offline.ts';
 import { testKit, type Kit } from '../test-kit.ts';
 
 const API = '/social-trial/api';
@@ -259,7 +260,7 @@ describe('confirming a gift', () => {
     const { quoteId } = await quoted(kit, a.token, b.id);
     kit.imageEngine.pause();
     await answer(kit, 'gifts/confirm?wait=0', a.token, { quoteId });
-    const restarted = buildApp({ db: kit.db, config: kit.config, engines: { ...allOn(kit.engine), image: drawingOnce() }, now: kit.now });
+    const restarted = buildApp({ db: kit.db, config: kit.config, engines: { ...allOn(kit.engine), image: drawingOnce(), review: new OfflineReviewer() }, now: kit.now });
     const call = async (path: string, json?: unknown) => {
       const response = await restarted.request(`${API}/${path}`, {
         method: json === undefined ? 'GET' : 'POST',

@@ -297,6 +297,17 @@ export class GiftStore {
   }
 
   /**
+   * Takes a fixed charge other than a gift (a market post) from the premium pocket, with its ledger
+   * row; false, with nothing taken, when the pocket holds less. Run it inside the caller's
+   * transaction so that the charge and what it pays for are stored together.
+   */
+  chargePremium(userId: string, cost: number, reason: string, refId: string, now: number): boolean {
+    if (this.#charge.run(cost, userId, cost).changes !== 1) return false;
+    this.#ledger.run(userId, 'premium', -cost, reason, refId, now);
+    return true;
+  }
+
+  /**
    * How a price is taken from the pockets: the daily pocket first, the premium pocket for the rest.
    * It fits whenever the two together hold enough; otherwise the premium share is over its balance.
    */

@@ -16,6 +16,7 @@ import { MediaStore } from './media.ts';
 import { MotionStore } from './motion.ts';
 import { NeighborStore } from './neighbors.ts';
 import { ObjectStore } from './objects.ts';
+import { PostStore } from './posts.ts';
 import { SessionStore } from './sessions.ts';
 import { UserStore } from './users.ts';
 
@@ -39,6 +40,7 @@ export interface Stores {
   identity: IdentityStore;
   liveShares: LiveShareStore;
   neighbors: NeighborStore;
+  posts: PostStore;
 }
 
 /** Where a data folder keeps its files besides the database. */
@@ -74,5 +76,6 @@ export function createStores(db: Db, dataDir: string): Stores {
     identity: new IdentityStore(db),
     liveShares: new LiveShareStore(db),
     neighbors: new NeighborStore(db),
+    posts: new PostStore(db, { gifts }),
   };
 }
