@@ -39,6 +39,8 @@ export function createSocialTrial(modules: Modules): SocialTrial {
     await app.share(invitationText(tr, ownInviteLink()));
   };
   let poller: Disposer | null = null;
+  const loadFeed = lazy(tr, () => import('./market/feed.ts'));
+  const loadComposer = lazy(tr, () => import('./market/composer.ts'));
 
   return {
     inbox: async () => (await inboxSheet()).openInbox(social),
@@ -62,8 +64,8 @@ export function createSocialTrial(modules: Modules): SocialTrial {
       else sheets.openUnavailableShare(social);
     },
     liveMessageUrl: (message) => liveMessageUrl(message, app.publicSite),
-    market: notYet,
-    compose: notYet,
+    market: async (options) => (await loadFeed()).openFeed(social, options),
+    compose: async () => (await loadComposer()).openComposer(social),
     friends: () => modules.TrialCards.wallet(),
     profile: (personId) => modules.TrialCards.profile(personId),
     edit: () => modules.TrialCards.mine(),
