@@ -343,6 +343,48 @@ async function ownProfile(page: Page, service: TestService, ui: string): Promise
   await page.locator('.setting-value', { hasText: ru ? /^2$/ : '2 人' }).waitFor();
 }
 
+/** Market posts by two authors, with the demo pictures, published through the service as a user would. */
+async function marketPosts(service: TestService): Promise<void> {
+  const people = [await service.registerUser({ name: '李娜', lang: 'zh' }), await service.registerUser({ name: 'Дмитрий Козлов', lang: 'ru' })];
+  const api = `${service.origin}/social-trial/api`;
+  const texts = [
+    '出售九成新相机\n自用微单相机，配两块电池和一个镜头。杭州可面交，也可以寄到俄罗斯。',
+    'Попутчик до Харбина\nЕду на машине из Благовещенска в Харбин 12-го числа. Есть два свободных места.',
+    '莫斯科—北京 货运专线，每周两班，门到门运输，代办清关。',
+    'Продам велосипед, почти новый. Самовывоз у метро «Китай-город».',
+    '周末语言交换，中文换俄语，欢迎新朋友！',
+    'Сдам комнату в квартире у метро, рядом университет.',
+    '招聘俄语导游两名，要求俄语流利，月薪面议。',
+    'Отдам котёнка в добрые руки',
+  ];
+  const pictures = ['07-camera.jpg', '02-road.jpg', '01-truck.jpg', '08-bicycle.jpg', '09-bubbles.jpg', '10-room.jpg', '', '12-kitten.jpg'];
+  for (const [index, text] of texts.entries()) {
+    const author = people[index % 2]!;
+    const headers = { Authorization: `Bearer ${author.token}` };
+    let mediaId: string | undefined;
+    if (pictures[index]) {
+      const bytes = readFileSync(resolve('service/dev/seed-market', pictures[index]));
+      const upload = await fetch(`${api}/media`, { method: 'POST', body: bytes, headers: { ...headers, 'Content-Type': 'image/jpeg', 'X-Filename': 'market.jpg' } });
+      mediaId = String(((await upload.json()) as { id: unknown }).id);
+    }
+    service.db.prepare('UPDATE users SET points = 100000 WHERE id = ?').run(author.me.id);
+    await fetch(`${api}/posts`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ clientId: `shot-${index}`, text, ...(mediaId ? { mediaId } : {}) }),
+    });
+  }
+}
+
+/** The market feed of a fresh user, with posts to show. */
+async function marketFeed(page: Page, service: TestService, ui: string): Promise<void> {
+  await marketPosts(service);
+  await home(page, service, ui);
+  await page.getByRole('button', { name: ui === 'ru' ? 'Объявления' : '市场' }).click();
+  await page.locator('.sheet[data-screen="market"] .market-card').nth(5).waitFor();
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.market-card .market-photo')].every((image) => image.naturalWidth > 0));
+}
+
 const shots: Shot[] = [
   {
     name: 'home-conversations',
@@ -430,6 +472,40 @@ const shots: Shot[] = [
       await page.goto(`${origin}/social-trial/?ui=${ui}&invite=friend-code`);
       await page.locator('.sheet[data-screen="trial-auth"] .flat').click();
       await page.locator('.sheet[data-screen="trial-recovery"]').waitFor();
+    },
+  },
+  {
+    name: 'market-feed',
+    show: (page, _origin, ui, service) => marketFeed(page, service, ui),
+  },
+  {
+    name: 'market-detail',
+    show: async (page, _origin, ui, service) => {
+      await marketFeed(page, service, ui);
+      await page.locator('.market-card-open').first().click();
+      await page.locator('.market-detail .market-photo').waitFor();
+    },
+  },
+  {
+    name: 'market-report',
+    show: async (page, _origin, ui, service) => {
+      await marketFeed(page, service, ui);
+      await page.locator('.market-card-open').first().click();
+      await page.getByRole('button', { name: ui === 'ru' ? 'Пожаловаться' : '举报帖子' }).click();
+      await page.getByRole('radio').nth(1).check();
+    },
+  },
+  {
+    name: 'market-compose',
+    show: async (page, _origin, ui, service) => {
+      await home(page, service, ui);
+      await page.getByRole('button', { name: ui === 'ru' ? 'Объявления' : '市场' }).click();
+      await page.getByRole('button', { name: ui === 'ru' ? 'Создать' : '发帖' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: ui === 'ru' ? 'Добавить фото' : '添加照片' }).click();
+      await (await chooser).setFiles(resolve('service/dev/seed-market/08-bicycle.jpg'));
+      await page.getByRole('textbox').fill(ui === 'ru' ? 'Продам велосипед, почти новый. Самовывоз у метро.' : '出售九成新折叠自行车，莫斯科自取');
+      await page.locator('.market-preview img').waitFor();
     },
   },
   {

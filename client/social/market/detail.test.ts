@@ -54,13 +54,20 @@ describe('post detail', () => {
   });
 
   it('shows every picture, the motion ones as inline players', async () => {
-    detail(record({ images: ['i1', 'i2', 'i3'], motionImages: ['i2'] }));
+    const h = detail(record({ images: ['i1', 'i2', 'i3'], motionImages: ['i2'] }));
     await vi.waitFor(() => expect(body()).not.toBeNull());
     const photos = body()!.querySelector('.market-detail-photos')!;
     expect(photos.className).toBe('market-detail-photos is-stack');
     expect([...photos.children].map((node) => node.tagName)).toEqual(['IMG', 'BUTTON', 'IMG']);
     expect(photos.children[1]!.getAttribute('aria-label')).toBe('重播动态照片');
     expect(photos.querySelectorAll('img[aria-label="帖子图片"]')).toHaveLength(3);
+    h.app.close();
+
+    // An older post's single medium, with its motion clip.
+    detail(record({ mediaId: 'm_old', hasMotion: true }));
+    await vi.waitFor(() => expect(body()).not.toBeNull());
+    const single = body()!.querySelector('.market-detail-photos')!;
+    expect([single.className, [...single.children].map((node) => node.getAttribute('aria-label'))]).toEqual(['market-detail-photos', ['重播动态照片']]);
   });
 
   it('loads again when a full sheet above it closes, not when an overlay does', async () => {

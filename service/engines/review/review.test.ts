@@ -57,7 +57,7 @@ describe('the offline review', () => {
 });
 
 describe('the review by an OpenAI-compatible engine', () => {
-  const config = { baseUrl: 'http://engine.test/v1', apiKey: 'sk-key', chatModel: 'chat-m', asrModel: 'asr-m', visionModel: 'vision-m', timeoutMs: 2000 };
+  const config = { baseUrl: 'http://engine.test/v1', apiKey: 'sk-key', chatModel: 'chat-m', asrModel: 'asr-m', visionModel: 'vision-m', imageModel: 'image-m', timeoutMs: 2000 };
 
   function engine(reply: () => Response) {
     const sent: Record<string, unknown>[] = [];
