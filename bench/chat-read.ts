@@ -10,6 +10,7 @@ import { databaseFile, migrate, openDatabase } from '../service/db.ts';
 import { OfflineImageProvider } from '../service/engines/image/offline.ts';
 import { allOn } from '../service/engines/index.ts';
 import { OfflineProvider } from '../service/engines/offline/index.ts';
+import { OfflineReviewer } from '../service/engines/review/offline.ts';
 import { createStores } from '../service/store/index.ts';
 import type { Bench, Figure } from './figure.ts';
 
@@ -62,7 +63,7 @@ async function benchChatRead(): Promise<Figure[]> {
     const app = buildApp({
       db,
       config: loadConfig({ DATA_DIR: dir, DIST_DIR: join(dir, 'no-build'), DEV_ROUTES: '0' }),
-      engines: { ...allOn(new OfflineProvider()), translate: silent, image: new OfflineImageProvider() },
+      engines: { ...allOn(new OfflineProvider()), translate: silent, image: new OfflineImageProvider(), review: new OfflineReviewer() },
       now: () => clock,
     });
     const read = async (query: string) => {

@@ -2,7 +2,6 @@ import './social.css';
 import type { Modules } from '../app/modules.ts';
 import { lazy } from '../core/lazy.ts';
 import type { Disposer } from '../core/lifecycle.ts';
-import { unavailable } from '../core/unavailable.ts';
 import { createSocialState, type Social } from './context.ts';
 import { invitationText, inviteLink } from './invite/links.ts';
 import { startPoller } from './poller/poller.ts';
@@ -13,7 +12,7 @@ import type { SocialTrial } from './types.ts';
 
 /**
  * The messaging and market module. The poller is on the first screen; every sheet is loaded when it
- * first opens. Operations of screens that are not built yet fail honestly.
+ * first opens.
  */
 export function createSocialTrial(modules: Modules): SocialTrial {
   const app = modules.App;
@@ -27,7 +26,6 @@ export function createSocialTrial(modules: Modules): SocialTrial {
     currentSession: (token) => token !== '' && token === app.token && token === app.storedSession(),
   };
 
-  const notYet = () => Promise.reject(unavailable(tr));
   const inboxSheet = lazy(tr, () => import('./inbox/sheet.ts'));
   const chatSheet = lazy(tr, () => import('./chat/sheet.ts'));
   const settingsSheet = lazy(tr, () => import('./notifications/settings.ts'));

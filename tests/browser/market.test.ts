@@ -38,6 +38,19 @@ function posts(service: TestService, userId: string): number {
   return (service.db.prepare('SELECT COUNT(*) AS n FROM posts WHERE author_id = ?').get(userId) as { n: number }).n;
 }
 
+function postId(service: TestService, authorId: string): string {
+  return (service.db.prepare('SELECT id FROM posts WHERE author_id = ?').get(authorId) as { id: string }).id;
+}
+
+/** The members of the conversation of two users. */
+function members(service: TestService, one: string, two: string): string[] {
+  return (service.db.prepare(
+    `SELECT user_id FROM conversation_members WHERE conversation_id IN
+       (SELECT conversation_id FROM conversation_members WHERE user_id = ?) AND conversation_id IN
+       (SELECT conversation_id FROM conversation_members WHERE user_id = ?) ORDER BY user_id`,
+  ).all(one, two) as { user_id: string }[]).map((row) => row.user_id);
+}
+
 const grid = (page: Page) => page.locator('.sheet[data-screen="market"] .market-grid');
 const card = (page: Page, text: string) => grid(page).locator('.market-card', { hasText: text });
 
@@ -127,10 +140,19 @@ test.describe('market', () => {
     expect(await toastText(pageB2)).toBe('Жалоба уже отправлена');
     expect(service.db.prepare('SELECT reason FROM post_reports').all()).toEqual([{ reason: 'fraud' }]);
 
-    // The byline opens the chat with A.
+    // The byline opens the conversation with A, which the service now holds for both; back on the
+    // detail, it has been read again and still knows B's report.
+    const reread = pageB.waitForRequest((request) => request.method() === 'GET' && new URL(request.url()).pathname.endsWith(`/api/posts/${postId(service, a.me.id)}`));
     await detail.getByRole('button', { name: /^Открыть чат: .?王小明.?$/ }).click();
-    await expect.poll(async () => (await screens(pageB)).includes('chat') || (await pageB.locator('#notice.shown').textContent()) === 'Эта функция скоро будет доступна').toBe(true);
-    if ((await screens(pageB)).includes('chat')) await pageB.getByRole('button', { name: 'Назад' }).click();
+    const chat = pageB.getByRole('dialog', { name: /王小明/ });
+    await expect(chat).toBeVisible();
+    expect(await screens(pageB)).toEqual(['market', 'post-detail', 'chat']);
+    await expectAccessible(pageB);
+    expect(members(service, a.me.id, b.me.id)).toEqual([a.me.id, b.me.id].sort());
+    await chat.getByRole('button', { name: 'Назад' }).click();
+    expect(await screens(pageB)).toEqual(['market', 'post-detail']);
+    await reread;
+    await expect(detail.getByText('Жалоба уже отправлена')).toBeVisible();
 
     // A deletes it; B's feed loses it on the next reload.
     await card(pageA, '出售九成新折叠自行车').locator('.market-card-open').click();
