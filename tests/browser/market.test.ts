@@ -191,6 +191,53 @@ test.describe('market', () => {
     await expect(card(page, 'Сдам комнату у метро')).toHaveCount(1);
   });
 
+  test('a card friend\'s posts: in the friends scope, and alone in the feed of their card screen', async ({ page, open, register, service }) => {
+    const a = await register({ name: '王小明' });
+    const b = await register({ name: 'Анна', lang: 'ru' });
+    const c = await register({ name: '李娜' });
+    const [lo, hi] = a.me.id < b.me.id ? [a.me.id, b.me.id] : [b.me.id, a.me.id];
+    service.db.prepare("INSERT INTO friendships (user_lo, user_hi, source, created_at) VALUES (?, ?, 'card', 0)").run(lo, hi);
+    await publish(service, a, 'a-1', '招聘俄语翻译，长期合作');
+    await publish(service, c, 'c-1', '周末语言交换，交个朋友');
+    await publish(service, b, 'b-1', 'Продам зимние шины');
+
+    await open(page, { token: b.token, query: { ui: 'ru' } });
+    await market(page, 'ru');
+    const everyone = async () => {
+      for (const text of ['招聘俄语翻译', '周末语言交换', 'Продам зимние шины']) await expect(card(page, text)).toHaveCount(1);
+    };
+    await everyone();
+    await page.getByRole('button', { name: 'Объявления друзей' }).click();
+    await expect(page.getByRole('button', { name: 'Объявления друзей' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(grid(page).locator('.market-card')).toHaveText([/招聘俄语翻译/]);
+    await page.getByRole('button', { name: 'Мои' }).click();
+    await expect(grid(page).locator('.market-card')).toHaveText([/Продам зимние шины/]);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Мои' }).click();
+    await expect(page.getByRole('button', { name: 'Мои' })).toHaveAttribute('aria-pressed', 'false');
+    await everyone();
+
+    // A's card screen, from the card wallet, leads to A's posts only, without the market's footer.
+    const panel = await page.context().newPage();
+    await open(panel, { token: b.token, host: {}, query: { ui: 'ru', surface: 'panel', section: 'friends' } });
+    const friend = panel.getByRole('dialog', { name: 'Визитница' }).getByRole('button', { name: /王小明/ });
+    await expect(friend).toBeVisible();
+    await expectAccessible(panel);
+    await friend.click();
+    await expect(panel.getByRole('button', { name: 'Публикации' })).toBeVisible();
+    await expectAccessible(panel);
+    await panel.getByRole('button', { name: 'Публикации' }).click();
+    const peerPosts = panel.locator('.sheet[data-screen="peer-posts"]');
+    await expect(peerPosts.getByRole('heading', { name: 'Недавние публикации' })).toBeVisible();
+    await expect(peerPosts.locator('.market-card')).toHaveText([/招聘俄语翻译/]);
+    await expect(peerPosts.getByRole('searchbox', { name: 'Поиск объявлений пользователя' })).toBeVisible();
+    await expect(peerPosts.getByRole('button', { name: 'Создать' })).toHaveCount(0);
+    await expectAccessible(panel);
+    await peerPosts.getByRole('searchbox').fill('шины');
+    await peerPosts.getByRole('button', { name: 'Найти' }).click();
+    await expect(peerPosts.locator('.market-status')).toHaveText('Ничего не найдено. Попробуйте другой запрос или категорию.');
+  });
+
   test('the grid has as many columns as its width holds, and no two cards overlap', async ({ page, open, register, service }) => {
     const user = await register();
     service.db.prepare('UPDATE users SET points = 100000 WHERE id = ?').run(user.me.id);
@@ -231,6 +278,16 @@ async function publishMany(service: TestService, user: RegisteredUser, count: nu
     });
     if (!answer.ok) throw new Error(`publishing answered ${answer.status}`);
   }
+}
+
+/** Publishes a text post through the service. */
+async function publish(service: TestService, user: RegisteredUser, clientId: string, text: string): Promise<void> {
+  const answer = await fetch(`${service.origin}/social-trial/api/posts`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ clientId, text }),
+  });
+  if (!answer.ok) throw new Error(`publishing answered ${answer.status}`);
 }
 
 /** Pairs of cards whose boxes overlap, and cards that stick out of the grid. */
