@@ -140,8 +140,8 @@ test.describe('market', () => {
     expect(await toastText(pageB2)).toBe('Жалоба уже отправлена');
     expect(service.db.prepare('SELECT reason FROM post_reports').all()).toEqual([{ reason: 'fraud' }]);
 
-    // The byline opens the conversation with A, which the service now holds for both; back on the
-    // detail, it has been read again and still knows B's report.
+    // The byline opens the conversation with A, and B writes to A there; back on the detail, it has
+    // been read again and still knows B's report.
     const reread = pageB.waitForRequest((request) => request.method() === 'GET' && new URL(request.url()).pathname.endsWith(`/api/posts/${postId(service, a.me.id)}`));
     await detail.getByRole('button', { name: /^Открыть чат: .?王小明.?$/ }).click();
     const chat = pageB.getByRole('dialog', { name: /王小明/ });
@@ -149,6 +149,9 @@ test.describe('market', () => {
     expect(await screens(pageB)).toEqual(['market', 'post-detail', 'chat']);
     await expectAccessible(pageB);
     expect(members(service, a.me.id, b.me.id)).toEqual([a.me.id, b.me.id].sort());
+    await chat.getByRole('textbox', { name: 'Текст сообщения' }).fill('Велосипед ещё продаётся?');
+    await chat.getByRole('button', { name: 'Отправить' }).click();
+    await expect.poll(() => service.db.prepare('SELECT sender_id FROM messages WHERE text = ?').all('Велосипед ещё продаётся?')).toEqual([{ sender_id: b.me.id }]);
     await chat.getByRole('button', { name: 'Назад' }).click();
     expect(await screens(pageB)).toEqual(['market', 'post-detail']);
     await reread;
