@@ -79,6 +79,11 @@ test('B hides a gift from A: others no longer see it, its words stay between the
     await expect(sheet.getByText('一杯咖啡，谢谢你的帮助')).toHaveCount(0);
     await expect(sheet.locator('.sheet-body button')).toHaveCount(0);
     await expectAccessible(third.page);
+    // While it is public, B's showcase in C's conversation with B shows it.
+    await open(third.page, { token: c.token, hash: `#chat/${b.me.id}` });
+    const chat = third.page.getByRole('dialog', { name: 'Анна' });
+    await expect(chat.locator('.peer-showcase').getByRole('button', { name: '一杯咖啡' })).toBeVisible();
+    expect(third.problems).toEqual([]);
   } finally {
     await third.close();
   }
@@ -116,15 +121,25 @@ test('B hides a gift from A: others no longer see it, its words stay between the
     await own.close();
   }
 
-  // C's view of B's cabinet and of B's showcase no longer has it, and C gets nothing of it.
+  // C's view of B's showcase and cabinet, from the conversation's header, no longer has it.
   const later = await contextPage(browser, 'zh-CN');
   try {
-    await openCabinet(later.page, open, c, b.me.id);
-    // The section names the owner by id only.
-    const cabinet = later.page.getByRole('dialog', { name: '对方的礼物柜' });
+    await open(later.page, { token: c.token, hash: `#chat/${b.me.id}` });
+    const chat = later.page.getByRole('dialog', { name: 'Анна' });
+    await expect(chat.locator('.peer-showcase-empty')).toBeVisible();
+    await expect(chat.locator('.peer-showcase').getByRole('button')).toHaveCount(0);
+    await expectAccessible(later.page);
+    await chat.getByRole('button', { name: '礼物橱窗' }).click();
+    const cabinet = later.page.getByRole('dialog', { name: '\u2068Анна\u2069的礼物柜' });
     await expect(cabinet.getByRole('status')).toHaveText('暂无公开礼物');
     await expect(cabinet.locator('.gift-tile')).toHaveCount(0);
     await expectAccessible(later.page);
+    expect(later.problems).toEqual([]);
+    // Nor does the section that names the owner by id only, on the host's panel.
+    const panel = await later.page.context().newPage();
+    await openCabinet(panel, open, c, b.me.id);
+    await expect(panel.getByRole('dialog', { name: '对方的礼物柜' }).getByRole('status')).toHaveText('暂无公开礼物');
+    await expectAccessible(panel);
   } finally {
     await later.close();
   }
