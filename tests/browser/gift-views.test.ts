@@ -59,8 +59,8 @@ async function openCabinet(page: Page, open: Open, viewer: RegisteredUser, owner
 }
 
 test('B hides a gift from A: others no longer see it, its words stay between the two, and a block stops A\'s next quote', async ({ page, browser, open, lab, register, service }) => {
-  // Three users, each in a browser context of their own, on six pages.
-  test.slow();
+  // Three users, each in a browser context of their own, on six pages: more than the default budget.
+  test.setTimeout(180_000);
   const a = await register({ name: '王小明' });
   const b = await register({ name: 'Анна', lang: 'ru' });
   const c = await register({ name: '李娜' });
