@@ -76,6 +76,8 @@ test.describe('the chat header', () => {
     // Anna blocks him from the conversation: sending is refused at once, and after a reload too.
     await row.click();
     await expect(chat).toBeVisible();
+    const field = chat.getByRole('textbox', { name: '私信内容' });
+    await expect(field).toBeEnabled();
     await settings.click();
     await expect(menu.locator('.conversation-action')).toHaveText(['取消屏蔽提醒', '拉黑']);
     await menu.getByRole('button', { name: '拉黑' }).click();
@@ -83,11 +85,13 @@ test.describe('the chat header', () => {
     const blockLine = chat.locator('.chat-block-status');
     await expect(blockLine).toHaveText('取消拉黑后可以继续发消息。');
     await expect(blockLine).toBeVisible();
+    await expect(field).toBeDisabled();
 
     await page.clock.resume();
     await page.reload();
     await expect(chat.locator('.chat-block-status')).toHaveText('取消拉黑后可以继续发消息。');
     await expect(chat.locator('.chat-block-status')).toBeVisible();
+    await expect(field).toBeDisabled();
     await chat.getByRole('button', { name: '对话设置' }).click();
     await expect(menu.locator('.conversation-action')).toHaveText(['取消屏蔽提醒', '取消拉黑']);
     await expectAccessible(page);
