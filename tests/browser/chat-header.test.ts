@@ -53,6 +53,20 @@ test.describe('the chat header', () => {
     await page.clock.resume();
     await expectAccessible(page);
 
+    // The peer's posts open from the header as a feed of that author alone.
+    const posts = page.waitForRequest((request) => {
+      const url = new URL(request.url());
+      return url.pathname.endsWith('/api/posts') && url.searchParams.get('authorId') === boris.me.id;
+    });
+    await chat.getByRole('button', { name: '最近动态' }).click();
+    await posts;
+    const feed = page.getByRole('dialog', { name: '最近动态' });
+    await expect(feed.getByText('还没有公开帖子。')).toBeVisible();
+    await expectAccessible(page);
+    await feed.getByRole('button', { name: '返回' }).click();
+    await expect(feed).toHaveCount(0);
+    await expect(chat).toBeVisible();
+
     // Anna mutes Boris and leaves the conversation; his next message raises no notice.
     const settings = chat.getByRole('button', { name: '对话设置' });
     await settings.click();
