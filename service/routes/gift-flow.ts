@@ -127,9 +127,11 @@ export class GiftFlow {
     if (quote.confirm === 'delivered' || (quote.confirm === 'pending' && this.sending(quote))) return;
     if (quote.confirm === 'failed' && quote.confirm_error === 'GIFT_DRAW_UNKNOWN' && !retryArtwork) return;
     const now = this.deps.now();
-    const { gifts, blocks } = this.deps.stores;
+    const { gifts, blocks, chat } = this.deps.stores;
     if (quote.expires_at === null || now > quote.expires_at) throw new ApiError(410, 'QUOTE_EXPIRED');
     if (blocks.has(quote.recipient_id, quote.sender_id)) throw new ApiError(403, 'GIFT_BLOCKED');
+    // A gift arrives as a message: a sender who may not send messages now sends no gifts either.
+    if (chat.restrictedUntil(quote.sender_id, quote.recipient_id, now) > 0) throw new ApiError(403, 'CHAT_RESTRICTED');
     // Sends under way are charged only when their picture is done: what they will take is spoken for,
     // so that no more drawings start than the pockets can pay.
     const wallet = gifts.wallet(quote.sender_id, now);

@@ -219,6 +219,18 @@ describe('confirming a gift', () => {
     expect(ledger(kit, a.id)).toEqual([]);
   });
 
+  it('refuses a confirmation while the sender may not send messages to the recipient, and charges nothing', async () => {
+    const kit = testKit();
+    const { a, b } = await people(kit);
+    const { quoteId } = await quoted(kit, a.token, b.id);
+    kit.stores.chat.restrict(a.id, null, kit.now() + 60_000, kit.now());
+    const refused = await answer(kit, 'gifts/confirm', a.token, { quoteId });
+    expect([refused.status, refused.body['error']]).toEqual([403, 'CHAT_RESTRICTED']);
+    expect([ledger(kit, a.id), giftMessages(kit)]).toEqual([[], []]);
+    kit.advance(60_000);
+    expect((await answer(kit, 'gifts/confirm', a.token, { quoteId })).body['state']).toBe('delivered');
+  });
+
   it('starts no more sends than the pockets can pay while earlier ones are still being drawn', async () => {
     const kit = testKit();
     const { a, b } = await people(kit);
