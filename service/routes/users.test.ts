@@ -34,6 +34,17 @@ describe('the profile read with distance', () => {
     ['outside the profile view', () => undefined, (id: string) => `${id}?distance=1`],
     ['when the reader blocked the person', (kit: Kit, [a, b]: string[]) => kit.stores.blocks.set(a!, b!, true, kit.now()), (id: string) => `${id}?view=profile&distance=1`],
     ['when the person blocked the reader', (kit: Kit, [a, b]: string[]) => kit.stores.blocks.set(b!, a!, true, kit.now()), (id: string) => `${id}?view=profile&distance=1`],
+    // As among the people nearby: a reader who moves their own point could otherwise work out where
+    // someone hidden, or gone for days, last was.
+    ['when the person is hidden from people nearby', (kit: Kit, [, b]: string[]) => kit.stores.neighbors.setVisible(b!, false), (id: string) => `${id}?view=profile&distance=1`],
+    ['when the person shared their point more than a day ago', (kit: Kit, [a]: string[]) => {
+      kit.advance(24 * 60 * 60 * 1000);
+      kit.stores.locations.setPoint(a!, 55.7558, 37.6173, kit.now());
+    }, (id: string) => `${id}?view=profile&distance=1`],
+    ['when the reader shared their point more than a day ago', (kit: Kit, [, b]: string[]) => {
+      kit.advance(24 * 60 * 60 * 1000);
+      kit.stores.locations.setPoint(b!, 39.9, 116.4, kit.now());
+    }, (id: string) => `${id}?view=profile&distance=1`],
   ])('leaves the distance out %s', async (_case, arrange, path) => {
     const kit = testKit();
     const a = await kit.register();
