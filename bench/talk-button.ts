@@ -33,7 +33,11 @@ const BLANK = `<!doctype html>
 const PROBE = `(() => {
   window.__talkPaint = 0;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.identifier === 'talk') window.__talkPaint = entry.renderTime || entry.loadTime;
+    // The first paint counts: the page may put a new button in the old one's place later.
+    for (const entry of list.getEntries()) {
+      const time = entry.renderTime || entry.loadTime;
+      if (entry.identifier === 'talk' && (!window.__talkPaint || time < window.__talkPaint)) window.__talkPaint = time;
+    }
   }).observe({ type: 'element', buffered: true });
   // Element timing reports text for the element that holds the text node itself.
   const mark = () => {
