@@ -165,6 +165,33 @@ describe('the gift sheet', () => {
     expect(player.hasAttribute('src')).toBe(false);
   });
 
+  it.each([
+    ['another sheet opens on top', (view: ReturnType<typeof page>) => void view.app.panel('礼物柜', 'tall', 'gift-cabinet')],
+    ['an overlay opens on top', (view: ReturnType<typeof page>) => void view.app.panel('菜单', '', 'peer-actions', { overlay: true })],
+    ['the page is hidden', () => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+    }],
+  ])('pauses the voice when %s, keeping the player for later', async (_name, cover) => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause');
+    const view = page({ replies: { 'gifts/item/g_1': item(), 'gifts/g_1/voice': new Blob(['RIFF'], { type: 'audio/wav' }) } });
+    await opened(view);
+    const sheet = view.top()!;
+    view.press('播放赠礼原音');
+    await vi.waitFor(() => expect(sheet.body.querySelector('audio')).not.toBeNull());
+    const player = sheet.body.querySelector('audio')!;
+    // Sheets of other tests stay open on this document: only this player counts.
+    const paused = () => pause.mock.contexts.filter((context) => context === player).length;
+    // A page shown again does not stop it.
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(paused()).toBe(0);
+
+    cover(view);
+    expect(paused()).toBe(1);
+    expect(player.src).toMatch(/^blob:/);
+  });
+
   it('drops a voice that arrives after the sheet was built again', async () => {
     let release: (data: Blob) => void = () => undefined;
     const voice: Reply = () => new Promise<Blob>((resolve) => {

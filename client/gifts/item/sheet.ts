@@ -1,4 +1,4 @@
-import { objectUrl, type Disposer } from '../../core/lifecycle.ts';
+import { listen, objectUrl, type Disposer } from '../../core/lifecycle.ts';
 import { malformedAnswer } from '../../core/request.ts';
 import type { GiftsApp } from '../context.ts';
 import type { PictureHandle, TrialGifts } from '../types.ts';
@@ -15,6 +15,7 @@ export interface ItemContext {
  * The gift sheet of one gift: picture, name, sender, cost; the sender's words and voice for the two
  * people of the gift; hiding, showing and removing for its recipient. Built again on every resume;
  * at most one picture and one voice player at a time, both freed on every build and on closing.
+ * The voice stops while another sheet covers this one or the page is hidden.
  */
 export function openItem({ app, gifts }: ItemContext, giftId: string): void {
   const { h, tr } = app;
@@ -24,21 +25,29 @@ export function openItem({ app, gifts }: ItemContext, giftId: string): void {
   let removed = false;
   let picture: PictureHandle | null = null;
   let voice: Disposer | null = null;
+  let player: HTMLAudioElement | null = null;
 
   const free = () => {
     picture?.dispose();
     picture = null;
     voice?.();
     voice = null;
+    player = null;
   };
 
   const refresh = app.redraw(sheet, build);
   // A removed gift has nothing left to show again.
   sheet.resume = () => (removed ? undefined : refresh());
-  sheet.disposers.push(() => {
-    builds += 1;
-    free();
-  });
+  sheet.pause = () => player?.pause();
+  sheet.disposers.push(
+    listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'hidden') player?.pause();
+    }),
+    () => {
+      builds += 1;
+      free();
+    },
+  );
   void refresh();
 
   async function build(): Promise<Node[] | undefined> {
@@ -81,16 +90,17 @@ export function openItem({ app, gifts }: ItemContext, giftId: string): void {
       if (!sheet.active() || number !== builds) return;
       voice?.();
       const { url, release } = objectUrl(data);
-      const player = h('audio', { class: 'gift-detail-voice', controls: '', 'aria-label': tr('赠礼原音', 'Голосовое сообщение') });
-      player.src = url;
+      const audio = h('audio', { class: 'gift-detail-voice', controls: '', 'aria-label': tr('赠礼原音', 'Голосовое сообщение') });
+      audio.src = url;
       voice = () => {
-        player.pause();
-        player.removeAttribute('src');
+        audio.pause();
+        audio.removeAttribute('src');
         release();
       };
-      play.replaceWith(player);
+      player = audio;
+      play.replaceWith(audio);
       // A refused start (no user gesture left, no sound device) leaves the player for the user.
-      player.play().catch(() => undefined);
+      audio.play().catch(() => undefined);
     }), 'act secondary gift-detail-play');
     return play;
   }
