@@ -54,7 +54,7 @@ export function createComposer(conversation: Conversation, options: ChatOptions)
   let composing = false;
 
   const icon = (name: string) => h('img', { class: 'composer-icon', src: `assets/native/${name}.svg`, alt: '', 'aria-hidden': 'true', width: 20, height: 20 });
-  const field = h('textarea', { class: 'chat-field', rows: 3, enterkeyhint: 'send', dir: 'auto' });
+  const field = h('textarea', { class: 'chat-field', rows: 1, enterkeyhint: 'send', dir: 'auto' });
   const counter = h('p', { class: 'gift-counter', 'aria-live': 'polite' });
   const quoteArea = h('div', { class: 'quote-area', hidden: true });
   const guideClose = h('button', { type: 'button', class: 'gift-guide-close' }, tr('取消送礼', 'Выйти из режима подарков'));

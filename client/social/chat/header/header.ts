@@ -11,7 +11,7 @@ import { openPeerMenu } from './menu.ts';
 import { createShowcase } from './showcase.ts';
 import { creditText, readProfile, translationTime } from './text.ts';
 
-const PORTRAIT_PX = 58;
+const PORTRAIT_PX = 44;
 
 export function createHeader(conversation: Conversation): ChatHeader {
   const { social, state, sheet, slots } = conversation;
@@ -46,6 +46,7 @@ export function createHeader(conversation: Conversation): ChatHeader {
     entry.addEventListener('click', () => void app.task(entry, action));
     return entry;
   };
+  slots.contacts.classList.add('peer-contacts');
   slots.contacts.replaceChildren(
     showcase.element,
     h('div', { class: 'peer-quick' },
