@@ -12,52 +12,33 @@ const PULL_PX = 44;
  */
 export function openEarlierTriggers(log: HTMLElement, loadEarlier: () => void): Disposer {
   const atTop = () => log.scrollTop <= TOP_BAND_PX;
-  let start: { x: number; y: number } | null = null;
-  let waiting = false;
+  // Where the pull started; 'waiting' while a touch that started lower has not reached the top band.
+  let pull: { x: number; y: number } | 'waiting' | null = null;
+  const single = (event: TouchEvent) => (event.touches.length === 1 ? event.touches[0] : undefined);
 
   const listeners = [
     listen(log, 'wheel', (event) => {
       if (event.deltaY < 0 && atTop()) loadEarlier();
     }, { passive: true }),
     listen(log, 'touchstart', (event) => {
-      const touch = event.touches[0];
-      if (event.touches.length !== 1 || !touch) {
-        start = null;
-        waiting = false;
-        return;
-      }
-      if (atTop()) {
-        start = { x: touch.clientX, y: touch.clientY };
-        waiting = false;
-      } else {
-        start = null;
-        waiting = true;
-      }
+      const touch = single(event);
+      pull = !touch ? null : atTop() ? { x: touch.clientX, y: touch.clientY } : 'waiting';
     }, { passive: true }),
     listen(log, 'touchmove', (event) => {
-      const touch = event.touches[0];
-      if (event.touches.length !== 1 || !touch) {
-        start = null;
-        waiting = false;
-        return;
-      }
-      if (waiting && atTop()) {
-        start = { x: touch.clientX, y: touch.clientY };
-        waiting = false;
-      }
+      const touch = single(event);
+      if (!touch) pull = null;
+      else if (pull === 'waiting' && atTop()) pull = { x: touch.clientX, y: touch.clientY };
     }, { passive: true }),
     listen(log, 'touchend', (event) => {
       const touch = event.changedTouches[0];
-      const from = start;
-      start = null;
-      waiting = false;
-      if (!from || !touch || event.touches.length > 0) return;
+      const from = pull;
+      pull = null;
+      if (!from || from === 'waiting' || !touch || event.touches.length > 0) return;
       const down = touch.clientY - from.y;
       if (down >= PULL_PX && down > Math.abs(touch.clientX - from.x)) loadEarlier();
     }, { passive: true }),
     listen(log, 'touchcancel', () => {
-      start = null;
-      waiting = false;
+      pull = null;
     }, { passive: true }),
   ];
   return () => {

@@ -44,49 +44,53 @@ export function openIdentity(social: Social): void {
     return input;
   };
 
-  const phoneSection = (status: IdentityStatus): HTMLElement => {
-    const title = tr('手机号', 'Номер телефона');
-    if (status.phone) return section(title, boundLine(status.phone));
-    const intro = h('p', { class: 'note' }, tr('验证后好友可以通过手机号找到你。', 'После подтверждения друзья смогут найти вас по номеру.'));
-    if (!status.smsEnabled) {
-      return section(title, intro, h('p', { class: 'identity-off' }, tr('此测试环境尚未启用短信验证。', 'Проверка по СМС пока недоступна в тестовой версии.')));
-    }
-    const phone = labelled(h('input', { type: 'tel', class: 'field', autocomplete: 'tel', inputmode: 'tel', dir: 'ltr' }),
-      tr('含国家区号的手机号', 'Номер с кодом страны'));
-    const code = labelled(h('input', { type: 'text', class: 'field', autocomplete: 'one-time-code', inputmode: 'numeric', dir: 'ltr' }),
-      tr('短信验证码', 'Код из СМС'));
-    const sendCode = app.button(tr('发送验证码', 'Отправить код'), () => void app.task(sendCode, async () => {
-      await app.post('identity/sms/start', { phone: phone.value.trim() });
-      app.toast(tr('验证码已发送', 'Код отправлен'));
-      if (sheet.node.isConnected) code.focus();
-    }), 'act secondary');
-    const verify = app.button(tr('验证并绑定', 'Подтвердить и привязать'), () => void app.task(verify, async () => {
-      await app.post('identity/sms/verify', { phone: phone.value.trim(), code: code.value.trim() });
-      app.toast(tr('已绑定手机号', 'Телефон привязан'));
-      rebuild();
-    }), 'act primary');
-    return section(title, intro, h('div', { class: 'identity-controls' }, phone, sendCode, code, verify));
-  };
-
-  const yandexSection = (status: IdentityStatus): HTMLElement => {
-    const title = tr('Yandex ID', 'Яндекс ID');
-    if (status.yandex) return section(title, boundLine(status.yandex));
-    const intro = h('p', { class: 'note' }, tr('通过 Yandex 官方页面验证账号。', 'Подтвердите учётную запись на официальной странице Яндекса.'));
-    if (!status.yandexEnabled) {
-      return section(title, intro, h('p', { class: 'identity-off' }, tr('此测试环境尚未启用 Yandex 验证。', 'Подтверждение Яндекс ID пока недоступно в тестовой версии.')));
-    }
-    const node = section(title, intro);
-    const start = app.button(tr('开始验证 Yandex ID', 'Подтвердить Яндекс ID'), () => void app.task(start, async () => {
-      const answer = await app.post('identity/yandex/start', {});
-      const address = verificationAddress(answer['verificationUrl']);
-      if (!address) throw new Failure(tr('无效的验证地址', 'Недействительная ссылка для подтверждения'), { name: 'BadVerificationAddress' });
-      const userCode = answer['userCode'];
-      if (typeof userCode !== 'string' || !userCode.trim()) throw malformedAnswer(tr);
-      if (sheet.node.isConnected) node.replaceChildren(...started(address, userCode.trim()));
-    }), 'act primary');
-    node.append(start);
+  /** A binding's section: the bound value, or the intro with the controls or the note that it is off. */
+  const bindingSection = (title: string, bound: string, enabled: boolean, intro: string, off: string, controls: (node: HTMLElement) => Node) => {
+    if (bound) return section(title, boundLine(bound));
+    const node = section(title, h('p', { class: 'note' }, intro));
+    node.append(enabled ? controls(node) : h('p', { class: 'identity-off' }, off));
     return node;
   };
+
+  const phoneSection = (status: IdentityStatus): HTMLElement => bindingSection(
+    tr('手机号', 'Номер телефона'), status.phone, status.smsEnabled,
+    tr('验证后好友可以通过手机号找到你。', 'После подтверждения друзья смогут найти вас по номеру.'),
+    tr('此测试环境尚未启用短信验证。', 'Проверка по СМС пока недоступна в тестовой версии.'),
+    () => {
+      const phone = labelled(h('input', { type: 'tel', class: 'field', autocomplete: 'tel', inputmode: 'tel', dir: 'ltr' }),
+        tr('含国家区号的手机号', 'Номер с кодом страны'));
+      const code = labelled(h('input', { type: 'text', class: 'field', autocomplete: 'one-time-code', inputmode: 'numeric', dir: 'ltr' }),
+        tr('短信验证码', 'Код из СМС'));
+      const sendCode = app.button(tr('发送验证码', 'Отправить код'), () => void app.task(sendCode, async () => {
+        await app.post('identity/sms/start', { phone: phone.value.trim() });
+        app.toast(tr('验证码已发送', 'Код отправлен'));
+        if (sheet.node.isConnected) code.focus();
+      }), 'act secondary');
+      const verify = app.button(tr('验证并绑定', 'Подтвердить и привязать'), () => void app.task(verify, async () => {
+        await app.post('identity/sms/verify', { phone: phone.value.trim(), code: code.value.trim() });
+        app.toast(tr('已绑定手机号', 'Телефон привязан'));
+        rebuild();
+      }), 'act primary');
+      return h('div', { class: 'identity-controls' }, phone, sendCode, code, verify);
+    },
+  );
+
+  const yandexSection = (status: IdentityStatus): HTMLElement => bindingSection(
+    tr('Yandex ID', 'Яндекс ID'), status.yandex, status.yandexEnabled,
+    tr('通过 Yandex 官方页面验证账号。', 'Подтвердите учётную запись на официальной странице Яндекса.'),
+    tr('此测试环境尚未启用 Yandex 验证。', 'Подтверждение Яндекс ID пока недоступно в тестовой версии.'),
+    (node) => {
+      const start = app.button(tr('开始验证 Yandex ID', 'Подтвердить Яндекс ID'), () => void app.task(start, async () => {
+        const answer = await app.post('identity/yandex/start', {});
+        const address = verificationAddress(answer['verificationUrl']);
+        if (!address) throw new Failure(tr('无效的验证地址', 'Недействительная ссылка для подтверждения'), { name: 'BadVerificationAddress' });
+        const userCode = answer['userCode'];
+        if (typeof userCode !== 'string' || !userCode.trim()) throw malformedAnswer(tr);
+        if (sheet.node.isConnected) node.replaceChildren(...started(address, userCode.trim()));
+      }), 'act primary');
+      return start;
+    },
+  );
 
   /** The section while a verification runs: the code to type on Yandex's page, the page, the check. */
   const started = (address: string, userCode: string): Node[] => {
