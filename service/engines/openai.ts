@@ -15,7 +15,7 @@ const EXTENSION: Record<string, string> = {
 };
 
 /** A refused key, a missing model or a wrong address are the operator's to fix; overload and outages pass. */
-const chatMeaning: StatusMeaning = (status) =>
+export const chatMeaning: StatusMeaning = (status) =>
   status === 401 || status === 403 || status === 404 ? { error: configError(), config: true } : { error: busy() };
 
 /** The transcription endpoint answers 400 for a recording it cannot decode, and 413 for one too long. */
@@ -23,6 +23,13 @@ const audioMeaning: StatusMeaning = (status) =>
   status === 400 ? { error: new ApiError(422, 'AUDIO_UNREADABLE') }
   : status === 413 ? { error: new ApiError(413, 'AUDIO_TOO_LONG') }
   : chatMeaning(status);
+
+/** The text of the first choice of a chat-completion answer, when the answer holds one. */
+export function chatContent(answer: unknown): string | undefined {
+  const choices: unknown = isRecord(answer) ? answer['choices'] : undefined;
+  const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  return textAt(isRecord(choice) ? choice['message'] : undefined, 'content');
+}
 
 type ChatContent = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
 interface ChatMessage {
@@ -56,9 +63,7 @@ export class OpenAiProvider implements SpeechProvider {
   async #chat(model: string, messages: ChatMessage[], call: EngineCall): Promise<string> {
     const path = '/chat/completions';
     const answer = await this.#post(path, JSON.stringify({ model, messages, temperature: 0 }), call, chatMeaning);
-    const choices: unknown = isRecord(answer) ? answer['choices'] : undefined;
-    const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
-    const content = textAt(isRecord(choice) ? choice['message'] : undefined, 'content');
+    const content = chatContent(answer);
     if (content === undefined) throw this.#http.malformed(path, 'message text');
     return content.trim();
   }

@@ -1,15 +1,13 @@
 import type { OpenAiConfig } from '../../config.ts';
 import { isRecord } from '../../http/body.ts';
 import { ApiError } from '../../http/errors.ts';
-import { busy, configError, EngineHttp, textAt, type EngineReport, type StatusMeaning } from '../http.ts';
+import { EngineHttp, type EngineReport } from '../http.ts';
+import { chatContent, chatMeaning } from '../openai.ts';
 import type { EngineCall } from '../types.ts';
 import { POST_CATEGORIES, type PostCategory, type ReviewInput, type ReviewResult, type Reviewer } from './types.ts';
 
 const TITLE_LIMIT = 40;
 const PATH = '/chat/completions';
-
-const meaning: StatusMeaning = (status) =>
-  status === 401 || status === 403 || status === 404 ? { error: configError(), config: true } : { error: busy() };
 
 const INSTRUCTIONS = [
   'You review posts for a classifieds board used by Chinese and Russian speakers (transport, jobs, trade,',
@@ -68,13 +66,11 @@ export class OpenAiReviewer implements Reviewer {
     });
     let answer: unknown;
     try {
-      answer = await this.#http.post(`${this.config.baseUrl}${PATH}`, PATH, { headers, body }, call, meaning);
+      answer = await this.#http.post(`${this.config.baseUrl}${PATH}`, PATH, { headers, body }, call, chatMeaning);
     } catch (error) {
       throw error instanceof ApiError && error.code === 'REQUEST_ABORTED' ? error : new ApiError(503, 'REVIEW_RETRY');
     }
-    const choices: unknown = isRecord(answer) ? answer['choices'] : undefined;
-    const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
-    const content = textAt(isRecord(choice) ? choice['message'] : undefined, 'content');
+    const content = chatContent(answer);
     const reply = content === undefined ? null : replyObject(content);
     const verdict = reply?.['verdict'];
     if (!reply || (verdict !== 'pass' && verdict !== 'reject')) {
