@@ -10,6 +10,7 @@ import {
 import type { Stores } from '../store/index.ts';
 import type { Deps } from './deps.ts';
 import { GiftFlow } from './gift-flow.ts';
+import { readHeaders } from './stored-read.ts';
 import { TEXT_LIMIT } from './speech.ts';
 
 /** How long a request without `wait=0` waits for the price or the delivery. */
@@ -52,16 +53,6 @@ function isCode(code: string | null): code is ErrorCode {
 function failure(c: AppContext, code: string | null) {
   const known = isCode(code) ? code : 'INTERNAL';
   return { error: known, message: MESSAGES[known][languageOf(c) === 'ru' ? 1 : 0] };
-}
-
-/** Headers of every picture read, as for media: revalidated each time, never sniffed, inert. */
-function pictureHeaders(etag: string): Record<string, string> {
-  return {
-    ETag: etag,
-    'Cache-Control': 'private, no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; sandbox",
-  };
 }
 
 const flows = new WeakMap<Stores, GiftFlow>();
@@ -187,7 +178,7 @@ export function giftRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     const info = mediaId ? stores.media.readableInfo(mediaId, gift.recipient_id) : undefined;
     // No thumbnail: the client reads the full picture instead.
     if (!info) throw new ApiError(404, 'NOT_FOUND');
-    const headers = pictureHeaders(info.etag);
+    const headers = readHeaders(info.etag);
     if (matchesIfNoneMatch(c.req.header('if-none-match'), info.etag)) return c.body(null, 304, headers);
     const bytes = stores.media.bytes(info.id);
     if (!bytes) throw new ApiError(404, 'NOT_FOUND');
@@ -221,7 +212,7 @@ export function giftRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     const info = gift.voice_media_id ? stores.media.readableInfo(gift.voice_media_id, gift.sender_id) : undefined;
     const bytes = info ? stores.media.bytes(info.id) : undefined;
     if (!info || !bytes) throw new ApiError(404, 'NOT_FOUND');
-    return c.body(new Uint8Array(bytes), 200, { ...pictureHeaders(info.etag), 'Content-Type': info.content_type });
+    return c.body(new Uint8Array(bytes), 200, { ...readHeaders(info.etag), 'Content-Type': info.content_type });
   });
 
   routes.get('/gifts/:id/art', auth, picture('art'));

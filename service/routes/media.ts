@@ -4,24 +4,14 @@ import { ApiError } from '../http/errors.ts';
 import type { AppEnv } from '../http/env.ts';
 import { isItemId, isObjectId } from '../http/ids.ts';
 import { receiveUpload } from '../http/uploads.ts';
-import { fileStream } from '../media/files.ts';
-import { fileNameFromHeader, matchesIfNoneMatch } from '../media/names.ts';
+import { fileNameFromHeader } from '../media/names.ts';
 import { sniffType } from '../media/sniff.ts';
 import type { MediaInfo } from '../store/media.ts';
 import type { Deps } from './deps.ts';
+import { answerStored } from './stored-read.ts';
 
 export function mediaAnswer(media: MediaInfo) {
   return { id: media.id, type: media.content_type, size: media.size, name: media.name };
-}
-
-/** Headers of every media read; the sandbox keeps a stored document inert even if opened directly. */
-function readHeaders(media: MediaInfo): Record<string, string> {
-  return {
-    ETag: media.etag,
-    'Cache-Control': 'private, no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; sandbox",
-  };
 }
 
 export function mediaRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<AppEnv> {
@@ -42,13 +32,9 @@ export function mediaRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<A
     // "Not yours" and "not there" get the same answer, so ids cannot be probed.
     const media = isItemId(id) ? stores.media.readableInfo(id, c.get('user').id) : undefined;
     if (!media) throw new ApiError(404, 'NOT_FOUND');
-    const headers = readHeaders(media);
-    if (matchesIfNoneMatch(c.req.header('if-none-match'), media.etag)) return c.body(null, 304, headers);
-    const file = stores.media.file(media.id);
-    if (!file) throw new ApiError(404, 'NOT_FOUND');
-    const answerHeaders = { ...headers, 'Content-Type': media.content_type, 'Content-Length': String(media.size) };
-    if (c.req.method === 'HEAD') return c.body(null, 200, answerHeaders);
-    return c.body(await fileStream(file), 200, answerHeaders);
+    return answerStored(c, {
+      etag: media.etag, type: media.content_type, size: media.size, locate: () => stores.media.file(media.id), missing: 'NOT_FOUND',
+    });
   });
 
   // Arrives with no body and no Content-Type: the bytes are already in the object store.

@@ -4,11 +4,10 @@ import type { AppContext, AppEnv } from '../http/env.ts';
 import { isItemId, isObjectId } from '../http/ids.ts';
 import { receiveUpload } from '../http/uploads.ts';
 import { CLIP_LIMIT, isMp4Clip } from '../media/clip.ts';
-import { fileStream } from '../media/files.ts';
-import { matchesIfNoneMatch } from '../media/names.ts';
 import { bareType, IMAGE_TYPES } from '../media/sniff.ts';
 import type { MediaInfo } from '../store/media.ts';
 import type { Deps } from './deps.ts';
+import { answerStored } from './stored-read.ts';
 
 /** A clip to attach: its tag and size, and how to store it as a media item (not done for a repeat). */
 interface ClipToAttach {
@@ -62,18 +61,9 @@ export function motionRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<
     if (!cover) throw new ApiError(404, 'NOT_FOUND');
     const motion = stores.motion.get(cover.id);
     if (!motion) throw new ApiError(404, 'MOTION_MISSING');
-    const headers = {
-      ETag: motion.clip_etag,
-      'Cache-Control': 'private, no-cache',
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-    };
-    if (matchesIfNoneMatch(c.req.header('if-none-match'), motion.clip_etag)) return c.body(null, 304, headers);
-    const file = stores.media.file(motion.clip_media_id);
-    if (!file) throw new ApiError(404, 'MOTION_MISSING');
-    const answerHeaders = { ...headers, 'Content-Type': 'video/mp4', 'Content-Length': String(motion.clip_size) };
-    if (c.req.method === 'HEAD') return c.body(null, 200, answerHeaders);
-    return c.body(await fileStream(file), 200, answerHeaders);
+    return answerStored(c, {
+      etag: motion.clip_etag, type: 'video/mp4', size: motion.clip_size, locate: () => stores.media.file(motion.clip_media_id), missing: 'MOTION_MISSING',
+    });
   });
 
   routes.post('/media/:id/motion', auth, async (c) => {

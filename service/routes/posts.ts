@@ -6,27 +6,16 @@ import { ApiError } from '../http/errors.ts';
 import type { AppContext, AppEnv } from '../http/env.ts';
 import { isItemId } from '../http/ids.ts';
 import type { LogLine } from '../http/log.ts';
-import { fileStream } from '../media/files.ts';
-import { matchesIfNoneMatch } from '../media/names.ts';
 import type { Stores } from '../store/index.ts';
 import { fold, POST_COST, POST_IMAGE_TYPES, POST_TEXT_LIMIT, type ListedPost, type PostImageRow, type PostRow } from '../store/posts.ts';
 import type { UserRow } from '../store/users.ts';
 import type { Deps } from './deps.ts';
+import { answerStored } from './stored-read.ts';
 
 /** The search field holds at most this many characters. */
 const QUERY_LIMIT = 300;
 const LONE_SURROGATE = /\p{Cs}/u;
 const CURSOR = /^\d{1,15}$/;
-
-/** Headers of every picture and clip read: revalidated each time, never sniffed, inert. */
-function readHeaders(etag: string): Record<string, string> {
-  return {
-    ETag: etag,
-    'Cache-Control': 'private, no-cache',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; sandbox",
-  };
-}
 
 function isCategory(value: unknown): value is PostCategory {
   return POST_CATEGORIES.some((category) => category === value);
@@ -259,22 +248,14 @@ export function postRoutes(deps: Deps, auth: MiddlewareHandler<AppEnv>): Hono<Ap
     const media = stores.media.info(postImage(c).media_id);
     const file = media ? stores.media.file(media.id) : undefined;
     if (!media || !file) throw new ApiError(404, 'NOT_FOUND');
-    const headers = readHeaders(media.etag);
-    if (matchesIfNoneMatch(c.req.header('if-none-match'), media.etag)) return c.body(null, 304, headers);
-    const answerHeaders = { ...headers, 'Content-Type': media.content_type, 'Content-Length': String(media.size) };
-    if (c.req.method === 'HEAD') return c.body(null, 200, answerHeaders);
-    return c.body(await fileStream(file), 200, answerHeaders);
+    return answerStored(c, { etag: media.etag, type: media.content_type, size: media.size, locate: () => file, missing: 'NOT_FOUND' });
   });
 
   routes.get('/posts/:id/images/:image/motion', auth, async (c) => {
     const motion = stores.motion.get(postImage(c).media_id);
     const file = motion ? stores.media.file(motion.clip_media_id) : undefined;
     if (!motion || !file) throw new ApiError(404, 'MOTION_MISSING');
-    const headers = readHeaders(motion.clip_etag);
-    if (matchesIfNoneMatch(c.req.header('if-none-match'), motion.clip_etag)) return c.body(null, 304, headers);
-    const answerHeaders = { ...headers, 'Content-Type': 'video/mp4', 'Content-Length': String(motion.clip_size) };
-    if (c.req.method === 'HEAD') return c.body(null, 200, answerHeaders);
-    return c.body(await fileStream(file), 200, answerHeaders);
+    return answerStored(c, { etag: motion.clip_etag, type: 'video/mp4', size: motion.clip_size, locate: () => file, missing: 'MOTION_MISSING' });
   });
 
   return routes;
