@@ -116,11 +116,17 @@ export function identityRoutes({ stores, now }: Deps, auth: MiddlewareHandler<Ap
     }
   });
 
-  routes.post('/identity/yandex/start', auth, async (c) => {
+  /** The caller who would bind a Yandex ID, and the provider to ask; a bound account has nothing to start or finish. */
+  const yandexBinder = async (c: AppContext): Promise<{ provider: YandexProvider; me: string }> => {
     await readJsonObject(c, BODY_LIMIT);
     const provider = yandex();
     const me = c.get('user').id;
     if (identity.bound(me).yandexId) throw new ApiError(409, 'YANDEX_BOUND');
+    return { provider, me };
+  };
+
+  routes.post('/identity/yandex/start', auth, async (c) => {
+    const { provider, me } = await yandexBinder(c);
     const running = identity.flow(me);
     if (running && running.expires_at - now() > FLOW_REUSE_MS) {
       return c.json({ verificationUrl: running.verification_url, userCode: running.user_code });
@@ -142,10 +148,7 @@ export function identityRoutes({ stores, now }: Deps, auth: MiddlewareHandler<Ap
   });
 
   routes.post('/identity/yandex/finish', auth, async (c) => {
-    await readJsonObject(c, BODY_LIMIT);
-    const provider = yandex();
-    const me = c.get('user').id;
-    if (identity.bound(me).yandexId) throw new ApiError(409, 'YANDEX_BOUND');
+    const { provider, me } = await yandexBinder(c);
     const flow = identity.flow(me);
     if (!flow) throw new ApiError(409, 'YANDEX_NOT_STARTED');
     if (flow.expires_at <= now()) {
