@@ -1,16 +1,16 @@
 /** Test-only: the card screens over the real kit, with a scripted service, host and messaging module. */
 import { h } from '../core/dom.ts';
-import { createEventHub } from '../core/events.ts';
-import { createFeedback } from '../core/feedback.ts';
 import type { HostBridge } from '../core/host-bridge.ts';
-import { translator, type Language } from '../core/i18n.ts';
+import type { Language } from '../core/i18n.ts';
 import { personRow } from '../core/kit.ts';
 import type { PersonRecord } from '../core/records.ts';
 import type { JsonRecord, RequestOptions } from '../core/request.ts';
-import { createSheetStack } from '../core/sheets.ts';
+import { freshPage, pageKit } from '../test-kit.ts';
 import type { CardsApp, CardsContext } from './context.ts';
 import type { drawCard } from './export.ts';
 import { createScreens } from './screens.ts';
+
+export { deferred, hostEvent } from '../test-kit.ts';
 
 export const TOKEN = 't'.repeat(43);
 export const SESSION_KEY = 'test.session';
@@ -34,22 +34,11 @@ export interface CardsSetup {
 
 /** Lays out the page elements the screens reach for, and the screens over a core stand-in. */
 export function cardsPage(setup: CardsSetup = {}) {
-  localStorage.clear();
-  document.body.replaceChildren();
-  for (const id of ['app', 'layers', 'notice']) document.body.append(h('div', { id }));
+  freshPage();
   localStorage.setItem(SESSION_KEY, TOKEN);
   if (setup.host) window.LunqoTrial = setup.host;
 
-  const language = setup.language ?? 'zh';
-  const tr = translator(language);
-  const feedback = createFeedback(tr, language === 'ru');
-  const events = createEventHub();
-  const stack = createSheetStack({
-    tr,
-    message: feedback.message,
-    layers: () => document.getElementById('layers'),
-    appArea: () => document.getElementById('app'),
-  });
+  const { language, tr, feedback, events, stack } = pageKit(setup.language);
   const calls: Call[] = [];
   const chats: { peerId: string; options: { initialPeer: PersonRecord } }[] = [];
   const profiles: string[] = [];
@@ -149,20 +138,4 @@ export function cardsPage(setup: CardsSetup = {}) {
     body: () => top()?.body.textContent ?? '',
     notice: () => document.getElementById('notice')?.textContent ?? '',
   };
-}
-
-/** Sends a host event to the page. */
-export function hostEvent(name: string, detail?: unknown): void {
-  window.dispatchEvent(new CustomEvent(`lunqo:${name}`, { detail }));
-}
-
-/** A promise and its settling operations, for answers that arrive when the test says. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }

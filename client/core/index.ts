@@ -18,7 +18,7 @@ import { createReadyGate } from './session/ready.ts';
 import { createRestorer } from './session/restore.ts';
 import { createSessionState } from './session/session.ts';
 import { createShare } from './share.ts';
-import { closeOnBackdrop, createSheetStack } from './sheets.ts';
+import { closeOnBackdrop, pageSheetStack } from './sheets.ts';
 import { createSignIn } from './signin/index.ts';
 import { createStorage } from './storage.ts';
 import { createUploads } from './upload.ts';
@@ -37,12 +37,7 @@ export function createApp(cache: TrialPictureCache) {
   const events = createEventHub();
   const storage = createStorage();
   const feedback = createFeedback(tr, language === 'ru');
-  const stack = createSheetStack({
-    tr,
-    message: feedback.message,
-    layers: () => document.getElementById('layers'),
-    appArea: () => document.getElementById('app'),
-  });
+  const stack = pageSheetStack(tr, feedback.message);
   const layer = document.getElementById('layers');
   if (layer) closeOnBackdrop(layer, stack);
 

@@ -184,6 +184,16 @@ export function createSheetStack({ tr, message, layers, appArea }: StackDeps): S
   return { sheets: stack, panel, back, close, redraw, showIssue };
 }
 
+/** The sheet stack over the page's own `#layers` and `#app` elements. */
+export function pageSheetStack(tr: Translate, message: (failure: unknown) => string): SheetStack {
+  return createSheetStack({
+    tr,
+    message,
+    layers: () => document.getElementById('layers'),
+    appArea: () => document.getElementById('app'),
+  });
+}
+
 /** A tap on the sheet layer itself, beside every sheet, closes the top sheet. */
 export function closeOnBackdrop(layer: HTMLElement, stack: SheetStack): Disposer {
   const handler = (event: Event) => {

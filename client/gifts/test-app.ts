@@ -1,16 +1,15 @@
 /** A small stand-in for the core module in the gifts tests: the real kit, sheets and storage, a scripted service. */
 import { isolate } from '../core/a11y.ts';
 import { h } from '../core/dom.ts';
-import { createEventHub, type EventHub } from '../core/events.ts';
+import type { EventHub } from '../core/events.ts';
 import { Failure } from '../core/failure.ts';
-import { createFeedback } from '../core/feedback.ts';
 import type { HostBridge } from '../core/host-bridge.ts';
-import { translator, type Language } from '../core/i18n.ts';
+import type { Language } from '../core/i18n.ts';
 import { button } from '../core/kit.ts';
 import type { PersonRecord } from '../core/records.ts';
 import { enc, type JsonRecord, type RequestOptions } from '../core/request.ts';
-import { createSheetStack } from '../core/sheets.ts';
 import { createStorage } from '../core/storage.ts';
+import { freshPage, pageKit } from '../test-kit.ts';
 import type { GiftsApp } from './context.ts';
 
 export const TOKEN = 'g'.repeat(43);
@@ -56,19 +55,8 @@ export function httpFailure(status: number, code?: string): Failure {
 }
 
 export function fakeApp(setup: FakeSetup = {}): FakeGiftsApp {
-  localStorage.clear();
-  document.body.replaceChildren();
-  for (const id of ['app', 'layers', 'notice']) document.body.append(h('div', { id }));
-  const language = setup.language ?? 'zh';
-  const tr = translator(language);
-  const feedback = createFeedback(tr, language === 'ru');
-  const events = createEventHub();
-  const stack = createSheetStack({
-    tr,
-    message: feedback.message,
-    layers: () => document.getElementById('layers'),
-    appArea: () => document.getElementById('app'),
-  });
+  freshPage();
+  const { language, tr, feedback, events, stack } = pageKit(setup.language);
   const emitted: string[] = [];
   const storage = createStorage();
   storage.set(SESSION_KEY, TOKEN);

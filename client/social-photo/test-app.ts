@@ -1,14 +1,13 @@
 /** Tests only: the parts of the core module the photo module uses, over the real kit and sheet stack. */
 import { h } from '../core/dom.ts';
-import { createEventHub } from '../core/events.ts';
-import { createFeedback } from '../core/feedback.ts';
+import type { createEventHub } from '../core/events.ts';
 import { native } from '../core/host.ts';
-import { translator, type Language } from '../core/i18n.ts';
+import type { Language } from '../core/i18n.ts';
 import { icon } from '../core/icons.ts';
 import { button } from '../core/kit.ts';
 import { enc, type JsonRecord, type RequestOptions } from '../core/request.ts';
-import { createSheetStack } from '../core/sheets.ts';
 import { createStorage } from '../core/storage.ts';
+import { freshPage, pageKit } from '../test-kit.ts';
 import type { PhotoApp } from './context.ts';
 
 export const TOKEN = 'p'.repeat(43);
@@ -27,13 +26,8 @@ export interface PhotoSetup {
 export type FakePhotoApp = PhotoApp & { emit: ReturnType<typeof createEventHub>['emit']; switchSession(token: string): void };
 
 export function fakePhotoApp(setup: PhotoSetup = {}): FakePhotoApp {
-  localStorage.clear();
-  document.body.replaceChildren();
-  for (const id of ['app', 'layers', 'notice']) document.body.append(h('div', { id }));
-  const tr = translator(setup.language ?? 'zh');
-  const feedback = createFeedback(tr, setup.language === 'ru');
-  const events = createEventHub();
-  const stack = createSheetStack({ tr, message: feedback.message, layers: () => document.getElementById('layers'), appArea: () => document.getElementById('app') });
+  freshPage();
+  const { tr, events, stack } = pageKit(setup.language);
   const storage = createStorage();
   storage.set(SESSION_KEY, TOKEN);
   let token = TOKEN;

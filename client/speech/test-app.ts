@@ -1,16 +1,17 @@
 /** A small stand-in for the core module in the speech tests: the real kit, a stubbed service and host. */
 import { h } from '../core/dom.ts';
-import { createEventHub, type EventHub } from '../core/events.ts';
-import { createFeedback } from '../core/feedback.ts';
+import type { EventHub } from '../core/events.ts';
 import type { HostBridge } from '../core/host-bridge.ts';
-import { translator, type Language } from '../core/i18n.ts';
+import type { Language } from '../core/i18n.ts';
 import { icon } from '../core/icons.ts';
 import { button, round, unreadBadge } from '../core/kit.ts';
 import type { PersonRecord } from '../core/records.ts';
 import type { JsonRecord, RequestOptions } from '../core/request.ts';
-import { createSheetStack } from '../core/sheets.ts';
 import { createStorage } from '../core/storage.ts';
+import { freshPage, pageKit } from '../test-kit.ts';
 import type { SpeechApp } from './context.ts';
+
+export { deferred, hostEvent } from '../test-kit.ts';
 
 export const TOKEN = 't'.repeat(43);
 
@@ -36,21 +37,10 @@ export interface FakeApp extends SpeechApp {
 
 /** Lays out the page elements the module reaches for, and a core stand-in over them. */
 export function fakeApp(setup: FakeSetup = {}): FakeApp {
-  localStorage.clear();
-  document.body.replaceChildren();
-  for (const id of ['app', 'dock', 'reading', 'layers', 'notice']) document.body.append(h('div', { id }));
+  freshPage(['app', 'dock', 'reading', 'layers', 'notice']);
   document.getElementById('reading')!.hidden = true;
 
-  const language = setup.language ?? 'zh';
-  const tr = translator(language);
-  const feedback = createFeedback(tr, language === 'ru');
-  const events = createEventHub();
-  const stack = createSheetStack({
-    tr,
-    message: feedback.message,
-    layers: () => document.getElementById('layers'),
-    appArea: () => document.getElementById('app'),
-  });
+  const { language, tr, feedback, events, stack } = pageKit(setup.language);
   const storage = createStorage();
   storage.set('session', TOKEN);
   const request = setup.request ?? ((path: string) => Promise.reject(new Error(`unexpected request ${path}`)));
@@ -102,23 +92,7 @@ export function fakeApp(setup: FakeSetup = {}): FakeApp {
   return app;
 }
 
-/** A promise and its settling operations, for answers that arrive in an order the test chooses. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Sends a pointer event to the element. */
 export function pointer(target: Element, type: string, clientX = 100, init: PointerEventInit = {}): void {
   target.dispatchEvent(new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, clientX, clientY: 600, bubbles: true, ...init }));
-}
-
-/** Sends a host event to the page. */
-export function hostEvent(name: string, detail?: unknown): void {
-  window.dispatchEvent(new CustomEvent(`lunqo:${name}`, { detail }));
 }

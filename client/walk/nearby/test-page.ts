@@ -2,15 +2,14 @@
 import { vi } from 'vitest';
 import { h } from '../../core/dom.ts';
 import { Failure } from '../../core/failure.ts';
-import { createFeedback } from '../../core/feedback.ts';
-import { translator, type Language } from '../../core/i18n.ts';
+import type { Language } from '../../core/i18n.ts';
 import type { PersonRecord } from '../../core/records.ts';
 import { enc, type JsonRecord, type RequestOptions } from '../../core/request.ts';
-import { createSheetStack } from '../../core/sheets.ts';
 import type { GiftRecord } from '../../gifts/types.ts';
 import { formatDistance } from '../../nearby-position/distance.ts';
 import type { CoarsePoint, LocationState } from '../../nearby-position/types.ts';
 import { bindPress } from '../../social/press.ts';
+import { deferred, freshPage, pageKit } from '../../test-kit.ts';
 import type { NearbyContext } from './context.ts';
 import { openNearby } from './sheet.ts';
 
@@ -33,17 +32,6 @@ export interface Read {
   signal: AbortSignal;
   answer(point: CoarsePoint): void;
   fail(code: string): void;
-}
-
-/** A promise that settles when the test says. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Observers that report only what the test makes them report. */
@@ -102,9 +90,7 @@ export interface PageSetup {
 
 /** Lays out the page elements the sheet reaches for, and a core stand-in whose service the test answers. */
 export function nearbyPage(setup: PageSetup = {}) {
-  localStorage.clear();
-  document.body.replaceChildren();
-  for (const id of ['app', 'layers', 'notice']) document.body.append(h('div', { id }));
+  freshPage();
   localStorage.setItem(SESSION_KEY, TOKEN);
   FakeIntersection.all = [];
   FakeResize.all = [];
@@ -119,15 +105,7 @@ export function nearbyPage(setup: PageSetup = {}) {
   });
   vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
 
-  const language = setup.language ?? 'zh';
-  const tr = translator(language);
-  const feedback = createFeedback(tr, language === 'ru');
-  const stack = createSheetStack({
-    tr,
-    message: feedback.message,
-    layers: () => document.getElementById('layers'),
-    appArea: () => document.getElementById('app'),
-  });
+  const { language, tr, feedback, stack } = pageKit(setup.language);
 
   const calls: Call[] = [];
   const request = (path: string, options: RequestOptions = {}) => {
