@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge } from '../client/core/host-bridge.ts';
-import { CARD_SAVE_CHOICES, CARD_SCAN_CHOICES, HOST_OPERATIONS } from './config.ts';
+import { CARD_SAVE_CHOICES, CARD_SCAN_CHOICES } from './config.ts';
 import type { HoldResult, SessionAnswer, SimulatorConfig, SimulatorControl, UploadKnob } from './config.ts';
 import { fixtureWavBytes, fromBase64, installHostSimulator, summarizeCall, summarizeEvent } from './simulator.ts';
 
@@ -52,9 +52,19 @@ describe('installing', () => {
   });
 
   it('offers every operation of the contract, each of them removable', () => {
-    expect(Object.keys(install()).sort()).toEqual([...HOST_OPERATIONS].sort());
+    const operations = [
+      'getOwnerNamespace', 'setSession', 'requestTrialSession',
+      'closeSection', 'openSection', 'openOfficialLogin', 'openAssistant', 'announcementUnreadCount',
+      'uploadPrivateFile', 'cancelPrivateFile', 'share', 'saveFile', 'saveCardImage', 'copyLiveShare', 'openLive', 'openExternal',
+      'beginHold', 'moveHold', 'finishHold', 'beginPeerHold', 'cancelHold', 'startLive', 'stopLive',
+      'pushStatus', 'pushEnable', 'pushDisable', 'notifications', 'startGiftWatch', 'chatPushActive', 'notifyMessage', 'notifyGift',
+      'locationStatus', 'requestNearbyCoarseLocation', 'requestCoarseLocation', 'cancelCoarseLocation',
+      'pickSocialPhoto', 'pickProfileAvatar', 'scanCard', 'hasNativeAccountDetails', 'openNativeAccountDetails',
+      'loadInlineAccount', 'verifyInlineAccount', 'saveInlineNickname', 'openOfficialInvites', 'loadEffectiveInviteCount',
+    ] as const;
+    expect(Object.keys(install()).sort()).toEqual([...operations].sort());
     sim.uninstall();
-    expect(Object.keys(install({ without: [...HOST_OPERATIONS] }))).toEqual([]);
+    expect(Object.keys(install({ without: [...operations] }))).toEqual([]);
   });
 
   it('leaves out configured operations and can remove and restore them later', () => {
